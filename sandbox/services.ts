@@ -1,0 +1,4 @@
+import type { SandboxService } from './index.js';
+
+/** Every stand-in service, in start order (a later one may read the settings of an earlier one). */
+export const serviceFactories: SandboxService[] = [];

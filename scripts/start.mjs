@@ -1,0 +1,48 @@
+// npm start: builds when the sources are newer than the build, starts the sandbox (the local
+// stand-in of the group's services) and the client pointed at it. Ctrl+C stops both.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const stamp = join(root, 'dist', 'node', 'sandbox', 'index.js');
+
+function newest(dir) {
+  let t = 0;
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, e.name);
+    t = Math.max(t, e.isDirectory() ? newest(p) : statSync(p).mtimeMs);
+  }
+  return t;
+}
+
+if (!existsSync(stamp) || Math.max(newest(join(root, 'src')), newest(join(root, 'sandbox'))) > statSync(stamp).mtimeMs) {
+  const r = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+const main = join(root, 'dist', 'node', 'src', 'main', 'index.js');
+if (!existsSync(main)) {
+  console.error('start: the client has no main-process entry yet (dist/node/src/main/index.js)');
+  process.exit(1);
+}
+
+const { startSandbox } = await import(pathToFileURL(stamp).href);
+const userData = join(root, '.run', 'user-data');
+mkdirSync(userData, { recursive: true });
+const sandbox = await startSandbox({ settingsFile: join(root, '.run', 'settings.json') });
+console.log(`start: sandbox running, settings in ${sandbox.settingsFile}`);
+
+const client = spawn(process.execPath, [main, ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, TARVO_SETTINGS: sandbox.settingsFile, TARVO_USER_DATA: userData, RUN_ENV: process.env.RUN_ENV ?? 'development' },
+});
+const stop = () => client.kill('SIGTERM');
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+client.on('exit', async (code) => {
+  await sandbox.close();
+  process.exit(code ?? 0);
+});

@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SETTING_DEFAULTS, loadSettings } from './settings.js';
+
+describe('settings', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'settings-'));
+  const file = join(dir, 'settings.json');
+  writeFileSync(file, JSON.stringify({ COMPANY_DOMAIN: 'group.test', APP_HOST: 'client.group.test', UNKNOWN: 'x' }));
+
+  it('layers defaults, the settings file and the environment', () => {
+    const s = loadSettings({ file, env: { TARVO_APP_HOST: 'app.group.test' } });
+    expect(s.COMPANY_DOMAIN).toBe('group.test');
+    expect(s.APP_HOST).toBe('app.group.test');
+    expect(s.SISTER_DOMAIN).toBe(SETTING_DEFAULTS.SISTER_DOMAIN);
+    expect(s).not.toHaveProperty('UNKNOWN');
+  });
+
+  it.each([
+    ['missing', join(dir, 'none.json'), /cannot be read/],
+    ['not JSON', (() => { const f = join(dir, 'bad.json'); writeFileSync(f, '{'); return f; })(), /not JSON/],
+    ['an array', (() => { const f = join(dir, 'arr.json'); writeFileSync(f, '[]'); return f; })(), /JSON object/],
+  ])('refuses a settings file that is %s', (_what, f, message) => {
+    expect(() => loadSettings({ file: f, env: {} })).toThrow(message);
+  });
+});

@@ -1,0 +1,92 @@
+import { readFileSync } from 'node:fs';
+
+/**
+ * Deployment settings: endpoint hosts, the maker's domains, secrets and keys.
+ *
+ * Every key has a built-in production default here. A JSON settings file (its path in
+ * the environment variable `TARVO_SETTINGS`) overrides the defaults, and an environment
+ * variable `TARVO_<KEY>` overrides both. Values are strings; callers parse what they need.
+ *
+ * Secrets live here too, so nothing that prints settings may print them whole: use
+ * `redactedSettings` for that.
+ */
+export const SETTING_DEFAULTS = {
+  /** The company's registrable domain; the app's own pages are served from a host under it. */
+  COMPANY_DOMAIN: 'tarvo.example',
+  /** The sister brand's registrable domain. */
+  SISTER_DOMAIN: 'pelltarvo.example',
+  /** Host (under COMPANY_DOMAIN) of the fixed origin that serves the app's own pages. */
+  APP_HOST: 'client.tarvo.example',
+  /**
+   * Host-name mappings for a private deployment or the sandbox, "PATTERN=ADDRESS" joined by
+   * commas (e.g. "*.group.test=127.0.0.1"); empty uses the system's name look-up.
+   */
+  HOST_MAP: '',
+} as const satisfies Record<string, string>;
+
+export type SettingKey = keyof typeof SETTING_DEFAULTS;
+export type Settings = { [K in SettingKey]: string };
+
+/** Keys whose values are secret: never logged, never reported. */
+export const SECRET_SETTING_KEYS: ReadonlySet<string> = new Set<string>([]);
+
+export const SETTINGS_FILE_ENV = 'TARVO_SETTINGS';
+export const SETTING_ENV_PREFIX = 'TARVO_';
+
+export interface LoadOptions {
+  env?: NodeJS.ProcessEnv;
+  /** Explicit settings file; default: the file named by TARVO_SETTINGS, if any. */
+  file?: string;
+}
+
+export function loadSettings(options: LoadOptions = {}): Settings {
+  const env = options.env ?? process.env;
+  const file = options.file ?? env[SETTINGS_FILE_ENV];
+  const fromFile = file ? readSettingsFile(file) : {};
+  const out: Record<string, string> = {};
+  for (const key of Object.keys(SETTING_DEFAULTS) as SettingKey[]) {
+    const envValue = env[SETTING_ENV_PREFIX + key];
+    if (envValue !== undefined) out[key] = envValue;
+    else if (typeof fromFile[key] === 'string') out[key] = fromFile[key] as string;
+    else out[key] = SETTING_DEFAULTS[key];
+  }
+  return out as Settings;
+}
+
+function readSettingsFile(file: string): Record<string, unknown> {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (err) {
+    throw new Error(`settings file ${file} cannot be read: ${(err as Error).message}`);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (err) {
+    throw new Error(`settings file ${file} is not JSON: ${(err as Error).message}`);
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new Error(`settings file ${file} must hold a JSON object`);
+  }
+  return parsed as Record<string, unknown>;
+}
+
+/** The settings with every secret value replaced, for log lines and diagnostics. */
+export function redactedSettings(settings: Settings): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(settings)) out[k] = SECRET_SETTING_KEYS.has(k) ? '***' : v;
+  return out;
+}
+
+let current: Settings | undefined;
+
+/** The process-wide settings, loaded on first use. */
+export function settings(): Settings {
+  return (current ??= loadSettings());
+}
+
+/** Replaces the process-wide settings (tests, and the sandbox launcher). */
+export function setSettings(next: Settings | undefined): void {
+  current = next;
+}

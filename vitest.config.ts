@@ -1,0 +1,42 @@
+import { defineConfig } from 'vitest/config';
+
+// Three projects: Node-side code (main process, library, runtime, sandbox), window code
+// in a DOM environment, and end-to-end runs of the real client in Chromium.
+const nodeFolders = ['src/main', 'src/client', 'src/desktop', 'src/external', 'sandbox', 'scripts'];
+const domFolders = ['src/shell', 'src/login', 'src/workbench', 'src/netMonitor', 'src/openBox', 'src/messaging', 'src/monitoring'];
+const testGlob = (dir: string) => [`${dir}/**/*.test.ts`, `${dir}/**/*.test.tsx`];
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: nodeFolders.flatMap(testGlob),
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        test: {
+          name: 'dom',
+          environment: 'happy-dom',
+          include: domFolders.flatMap(testGlob),
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: testGlob('e2e'),
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+          fileParallelism: false,
+        },
+      },
+    ],
+  },
+});
