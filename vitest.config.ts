@@ -13,7 +13,9 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: nodeFolders.flatMap(testGlob),
+          // Window code that must run in a real browser has its tests in *.chromium.test.ts
+          // beside it; they drive Chromium from Node, so they belong here.
+          include: [...nodeFolders.flatMap(testGlob), 'src/**/*.chromium.test.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },
@@ -23,6 +25,7 @@ export default defineConfig({
           name: 'dom',
           environment: 'happy-dom',
           include: domFolders.flatMap(testGlob),
+          exclude: ['src/**/*.chromium.test.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },

@@ -1,0 +1,98 @@
+/**
+ * A bare Chromium for tests of window code that must run in a real browser (frame messaging,
+ * pixels, IndexedDB, WebSocket) without the whole client. Tests import this instead of the
+ * browser driver, so the driver stays inside the desktop runtime.
+ *
+ *   const tb = await launchTestBrowser({ hostMap: '*.group.test=127.0.0.1' });
+ *   const page = await tb.newPage();
+ *   await page.goto('http://a.group.test:1234/');
+ *   ...
+ *   await tb.close();
+ */
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { existsSync } from 'node:fs';
+import { build } from 'esbuild';
+
+export type { Browser, BrowserContext, Page };
+
+/** Debian's Chromium binary (the wrapper script adds flags of its own), or TARVO_CHROMIUM. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.TARVO_CHROMIUM;
+  if (fromEnv) return fromEnv;
+  for (const p of ['/usr/lib/chromium/chromium', '/usr/bin/chromium', '/usr/bin/chromium-browser']) {
+    if (existsSync(p)) return p;
+  }
+  throw new Error('Chromium not found: install Debian\'s chromium package or set TARVO_CHROMIUM');
+}
+
+/** Flags that keep Chromium quiet on a machine without internet. */
+export const QUIET_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--disable-gpu',
+];
+
+export interface TestBrowserOptions {
+  /** "PATTERN=ADDRESS,..." (the HOST_MAP setting), turned into --host-resolver-rules. */
+  hostMap?: string;
+  args?: string[];
+  headless?: boolean;
+}
+
+export interface TestBrowser {
+  browser: Browser;
+  context: BrowserContext;
+  newPage(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export function hostResolverRules(hostMap: string): string | undefined {
+  const rules = hostMap
+    .split(',')
+    .map((r) => r.trim())
+    .filter(Boolean)
+    .map((r) => {
+      const [pattern, address] = r.split('=');
+      return `MAP ${pattern!.trim()} ${address!.trim()}`;
+    });
+  return rules.length ? rules.join(', ') : undefined;
+}
+
+export async function launchTestBrowser(options: TestBrowserOptions = {}): Promise<TestBrowser> {
+  const args = [...QUIET_FLAGS, ...(options.args ?? [])];
+  const rules = options.hostMap ? hostResolverRules(options.hostMap) : undefined;
+  if (rules) args.push(`--host-resolver-rules=${rules}`);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: options.headless ?? true, args });
+  const context = await browser.newContext();
+  return {
+    browser,
+    context,
+    newPage: () => context.newPage(),
+    close: async () => {
+      await context.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
+    },
+  };
+}
+
+/**
+ * Bundles a TypeScript entry (and what it imports) into one classic script for a test page.
+ * `define` replaces globals at build time, like Vite does for the window pages.
+ */
+export async function bundleForBrowser(entry: string, options: { target?: string; define?: Record<string, string> } = {}): Promise<string> {
+  const out = await build({
+    entryPoints: [entry],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: options.target ?? 'chrome120',
+    jsx: 'automatic',
+    define: { 'process.env.NODE_ENV': '"production"', ...(options.define ?? {}) },
+    logLevel: 'silent',
+  });
+  return out.outputFiles[0]!.text;
+}
