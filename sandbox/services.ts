@@ -1,4 +1,5 @@
 import type { SandboxService } from './index.js';
+import { appConfigService } from './appConfig.js';
 
 /** Every stand-in service, in start order (a later one may read the settings of an earlier one). */
-export const serviceFactories: SandboxService[] = [];
+export const serviceFactories: SandboxService[] = [appConfigService];

@@ -22,6 +22,44 @@ export const SETTING_DEFAULTS = {
    * commas (e.g. "*.group.test=127.0.0.1"); empty uses the system's name look-up.
    */
   HOST_MAP: '',
+  /** The group's gateway, upstream of the local signing proxy. */
+  PROXY_SERVER: 'https://gateway.tarvo.example',
+  /**
+   * Hosts the main window reaches (origins, no trailing slash); the window joins the fixed
+   * paths to them. The application-configuration host serves the remote configuration,
+   * the request configuration, the login help, the download page and the crash upload.
+   */
+  CONFIG_HOST: 'https://config.tarvo.example',
+  /** The workbench web server. */
+  VAZI_HOST: 'https://vazi.tarvo.example',
+  /** The login (user centre) host. */
+  UC_HOST: 'https://uc.tarvo.example',
+  /** The captcha service. */
+  CAPTCHA_HOST: 'https://captcha.tarvo.example',
+  /** The assistant host (assistant SDK address list). */
+  VEXA_HOST: 'https://vexa.tarvo.example',
+  /** The socket server. */
+  SOCKET_HOST: 'https://socket.tarvo.example',
+  /** The application download site. */
+  DOWNLOAD_HOST: 'https://download.tarvo.example',
+  /** The device-print host. */
+  SECURITY_HOST: 'https://gather.tarvo.example',
+  /** The HR host. */
+  HR_HOST: 'https://hr.tarvo.example',
+  /** The instant-messaging web pages (chat page and notice centre). */
+  IM_HOST: 'https://im.tarvo.example',
+  /** The risk platform. */
+  RISK_PLATFORM_URL: 'https://risk.tarvo.example',
+  /** The tracking endpoint of the monitoring service. */
+  TRACKING_HOST: 'https://dov.tarvo.example',
+  /** The static-file (CDN) host. */
+  STATIC_HOST: 'https://static.tarvo.example',
+  /** Cookie domain of the identity cookies written through the workbench page; empty: that host alone. */
+  VAZI_COOKIE_DOMAIN: '',
+  /** Self-check targets: the group's data centre and two cloud hosts. */
+  NET_MONITOR_IDC_IP: '203.0.113.10',
+  NET_MONITOR_BLACKSTONE_IP: '203.0.113.20',
+  NET_MONITOR_CVM_IP: '203.0.113.30',
 } as const satisfies Record<string, string>;
 
 export type SettingKey = keyof typeof SETTING_DEFAULTS;
@@ -76,6 +114,13 @@ function readSettingsFile(file: string): Record<string, unknown> {
 export function redactedSettings(settings: Settings): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(settings)) out[k] = SECRET_SETTING_KEYS.has(k) ? '***' : v;
+  return out;
+}
+
+/** The settings a window may read (through its remote require of "./client/settings"): no secrets. */
+export function publicSettings(from: Settings = settings()): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(from)) if (!SECRET_SETTING_KEYS.has(k)) out[k] = v;
   return out;
 }
 

@@ -92,7 +92,8 @@ export interface UpgradeProgress {
 }
 
 export interface LibraryUpgrade extends Pick<EventEmitter, 'on' | 'once' | 'removeListener'> {
-  download(url: string, filePath: string, onProgress?: (p: UpgradeProgress) => void, onDone?: (err?: unknown) => void): unknown;
+  /** The upgrade transfer; on progress gets (error or nothing, record); on done is called once, on success only. */
+  download(url: string, filePath: string, onProgress?: (err: unknown, p?: UpgradeProgress) => void, onDone?: () => void): unknown;
   [member: string]: unknown;
 }
 

@@ -2,3 +2,17 @@ export { listener, events, Listener, type BusEventName, type NewWindowRequest } 
 export { httpFetch, type HttpFetchOptions } from './httpFetch.js';
 export { rendererLogger, getLogger, getClientLogger, type RendererLogger, type LogLevel } from './rendererLogger.js';
 export * from './clientDist.js';
+export {
+  windowSettings, hostSettings, ENDPOINT_TABLE, HOST_SETTING_KEYS, SETTINGS_MODULE,
+  type EndpointKey, type EndpointSettings, type HostSettingKey, type HostSettings,
+} from './endpoints.js';
+export {
+  appConfig, AppConfig, MENU_TYPES, DOV_PID,
+  type RemoteConfig, type RemoteConfigReply, type RequestConfig, type AiCordaConfig, type NetMonitorConfig,
+} from './appConfig.js';
+export {
+  theme, createTheme, PRODUCT_MAP, PRODUCT_NAME, SKIN_STORAGE, BRAND_STORAGE, OLD_APP_STORAGE,
+  type Theme, type ProductRow, type SkinRecord, type BrandRecord,
+} from './theme.js';
+export { platformBridge, getDefaultDownload, type PlatformBridge } from './platformBridge.js';
+export { getMonitor, notify, type MonitoringClient } from './monitor.js';

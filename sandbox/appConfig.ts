@@ -1,0 +1,158 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { SandboxService } from './index.js';
+
+/**
+ * Stand-in of the application-configuration host: the remote configuration
+ * ("/api/getConfigNew"), the request configuration ("/api/getRequestConfig") and the edition
+ * skin query ("/skin/v2/pcSkin", which the workbench-server stand-in may also delegate here).
+ * Tests steer every reply through the control object.
+ */
+export interface AppConfigControl {
+  /** The data member of the next remote configuration replies; tests change switches here. */
+  config: Record<string, unknown>;
+  /** Merges switches (or any field) into `config`. */
+  setSwitches(fields: Record<string, unknown>): void;
+  /** Server time stamp (seconds) sent in `config.timestamp`; undefined sends the current time. */
+  timestamp: number | undefined;
+  /** The data member of the request-configuration replies. */
+  requestConfig: Record<string, unknown>;
+  /** Skin records by brand name. */
+  skins: Record<string, Record<string, unknown>>;
+  /** A raw answer for one path instead of the usual one (e.g. a body that is not JSON). */
+  override: Map<string, { status: number; body: string; contentType?: string }>;
+  /** Every request received, in order. */
+  requests: { method: string; path: string; query: Record<string, string> }[];
+  /** Back to the defaults. */
+  reset(): void;
+}
+
+function packageVersions(): { version: string; slienceUpVersion: string } {
+  const file = join(dirname(fileURLToPath(import.meta.url)), '..', 'package.json');
+  try {
+    const pkg = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    const text = (v: unknown, f: string) => (typeof v === 'string' && v ? v : f);
+    return { version: text(pkg.version, '0.0.0'), slienceUpVersion: text(pkg.slienceUpVersion, '0.0.0') };
+  } catch {
+    return { version: '0.0.0', slienceUpVersion: '0.0.0' };
+  }
+}
+
+/** A remote configuration that lets the client start as it is: no upgrade, the usual switches. */
+export function defaultRemoteConfig(): Record<string, unknown> {
+  const { version, slienceUpVersion } = packageVersions();
+  return {
+    version,
+    versionNote: '',
+    slienceUpdateVersion: slienceUpVersion,
+    shouldUpdateType: 'vazi',
+    showAccountLogin: true,
+    newIm: false,
+    eleToNw: false,
+    securityA: 0,
+    isGrey: 0,
+    cdn: '',
+    silenceCdn: '',
+    castPersonal: 0,
+    waterMark: 0,
+    disableClient: false,
+    noticeCenter: false,
+    aiCordaConfig: {},
+    whitelist: [],
+    isOpenLoop: 0,
+    connectTimeout: 30000,
+    socketTimeout: -1,
+    retryTime: 1,
+    neverRetryData: { host: [], suffix: [] },
+    needSocketCommunication: 0,
+  };
+}
+
+export function createAppConfigControl(): AppConfigControl {
+  const control: AppConfigControl = {
+    config: defaultRemoteConfig(),
+    setSwitches(fields) {
+      Object.assign(control.config, fields);
+    },
+    timestamp: undefined,
+    requestConfig: { isOpenLoop: 0 },
+    skins: {},
+    override: new Map(),
+    requests: [],
+    reset() {
+      control.config = defaultRemoteConfig();
+      control.timestamp = undefined;
+      control.requestConfig = { isOpenLoop: 0 };
+      control.skins = {};
+      control.override.clear();
+      control.requests.length = 0;
+    },
+  };
+  return control;
+}
+
+/** The skin query's reply for a brand name (shared with the workbench-server stand-in). */
+export function answerSkinQuery(control: AppConfigControl, brandName: string): Record<string, unknown> {
+  const skin = control.skins[brandName];
+  return skin ? { errno: 0, error: '', data: skin } : { errno: 0, error: '', data: null };
+}
+
+function send(req: IncomingMessage, res: ServerResponse, status: number, body: string, contentType = 'application/json; charset=utf-8') {
+  const origin = req.headers.origin;
+  if (origin) {
+    res.setHeader('Access-Control-Allow-Origin', origin);
+    res.setHeader('Access-Control-Allow-Credentials', 'true');
+    res.setHeader('Vary', 'Origin');
+  }
+  res.writeHead(status, { 'Content-Type': contentType });
+  res.end(body);
+}
+
+export const appConfigService: SandboxService = {
+  name: 'appConfig',
+  async start(ctx) {
+    const control = createAppConfigControl();
+    const server = createServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://config.local');
+      const query = Object.fromEntries(url.searchParams);
+      if (req.method === 'OPTIONS') {
+        res.setHeader('Access-Control-Allow-Methods', 'GET, POST');
+        res.setHeader('Access-Control-Allow-Headers', String(req.headers['access-control-request-headers'] ?? ''));
+        return send(req, res, 204, '');
+      }
+      control.requests.push({ method: req.method ?? 'GET', path: url.pathname, query });
+      req.resume();
+      const raw = control.override.get(url.pathname);
+      if (raw) return send(req, res, raw.status, raw.body, raw.contentType);
+      switch (url.pathname) {
+        case '/api/getConfigNew': {
+          const timestamp = control.timestamp ?? Math.floor(Date.now() / 1000);
+          return send(req, res, 200, JSON.stringify({ errno: 0, error: '', data: { ...control.config, timestamp } }));
+        }
+        case '/api/getRequestConfig':
+          return send(req, res, 200, JSON.stringify({ errno: 0, error: '', data: control.requestConfig }));
+        case '/skin/v2/pcSkin':
+          return send(req, res, 200, JSON.stringify(answerSkinQuery(control, query.brandName ?? '')));
+        default:
+          return send(req, res, 404, JSON.stringify({ errno: 404, error: 'not found', data: null }));
+      }
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => resolve());
+    });
+    const port = (server.address() as AddressInfo).port;
+    return {
+      settings: { CONFIG_HOST: `http://${ctx.host('config')}:${port}` },
+      control,
+      close: () =>
+        new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        }),
+    };
+  },
+};
