@@ -13,3 +13,36 @@ export {
   HANDSHAKE_REPLY_FAILED,
 } from './tether.js';
 export type { TetherOptions, TetherConstructor, ModelConstructor, WebviewFlavor, FrameMessage, EmitValue, Model, AcceptedOrigins, TetherKind } from './tether.js';
+export {
+  PassportSDK,
+  PassportFunc,
+  PassportAuthenticateCode,
+  CALL_TIMEOUT_CODE,
+  DEFAULT_CAPTCHA_ENDPOINT,
+} from './passportSDK.js';
+export type {
+  PassportSdkConfig,
+  ResolvedPassportSdkConfig,
+  PassportResult,
+  PassportFuncName,
+  PassportAuthenticateCodeText,
+  PassportCaptchaOptions,
+  CaptchaLike,
+  CaptchaClass,
+  GenerateCaptchaOptions,
+  CallOptions,
+} from './passportSDK.js';
+export { QrCodeGenerator, QrDrawing, QR_DEFAULT_TEXT, qrSvg } from './qrCodeGenerator.js';
+export type { QrCodeOptions, QrCorrectLevel } from './qrCodeGenerator.js';
+export {
+  passportService,
+  setLoginEndpoints,
+  currentPassportSDK,
+  myTrim,
+  PASSPORT_PAGE_PATH,
+  LOGIN_HOLDER_ID,
+  LOGOUT_WAIT_MS,
+  QR_IMAGE_SIZE,
+} from './passportService.js';
+export type { LoginEndpoints, PassportService } from './passportService.js';
+export type * from './records.js';
