@@ -1,5 +1,6 @@
 import type { SandboxService } from './index.js';
 import { appConfigService } from './appConfig.js';
+import { trackingService } from './tracking.js';
 
 /** Every stand-in service, in start order (a later one may read the settings of an earlier one). */
-export const serviceFactories: SandboxService[] = [appConfigService];
+export const serviceFactories: SandboxService[] = [appConfigService, trackingService];

@@ -1,0 +1,81 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setTrackingHost } from './transports.js';
+import { OS_INFO_SENT_KEY, behaviorPixelUrl, behaviorRecord, digLog, logSysInfo, logSysInfoOnce } from './behaviorPixel.js';
+
+const sent: string[] = [];
+beforeEach(() => {
+  sent.length = 0;
+  vi.stubGlobal('Image', class {
+    set src(url: string) {
+      sent.push(url);
+    }
+  });
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(1_700_000_000_000);
+  setTrackingHost('http://tracking.group.test:4000');
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  setTrackingHost('https://dig.tarvo.example');
+});
+
+describe('behaviour pixel', () => {
+  const decode = (url: string) => {
+    const u = new URL(url);
+    return { path: u.pathname, r: u.searchParams.get('r'), d: JSON.parse(u.searchParams.get('d')!) };
+  };
+
+  it('sends the event code alone with the defaults', () => {
+    digLog('61455');
+    expect(sent).toHaveLength(1);
+    expect(decode(sent[0]!)).toEqual({
+      path: '/c.gif',
+      r: '1700000000000',
+      d: { action: {}, uicode: 't_pc', evt: '61455', pid: 'tarvo_pc_behavior', uuid: '', event: 'Module_Click', ssid: '' },
+    });
+    expect(sent[0]).toBe(`http://tracking.group.test:4000/c.gif?r=1700000000000&d=${encodeURIComponent(JSON.stringify(decode(sent[0]!).d))}`);
+  });
+
+  it('keeps the given fields, copies the action and reads the visitor cookies', () => {
+    document.cookie = 'morrow_uuid=dev%2F1; path=/';
+    document.cookie = 'morrow_ssid=visit-9; path=/';
+    try {
+      const action = { code: 'M1', name: '房源&客源', menuVersion: 'old' };
+      digLog('83735', action, 'https://wb.group.test', 'ostrelc_pc', 'Module_View');
+      digLog('vazi_notifications', undefined, undefined, undefined, 'ModuleExpo');
+      const [a, b] = sent.map(decode);
+      expect(a!.d).toEqual({
+        action, uicode: 'ostrelc_pc', evt: '83735', pid: 'tarvo_pc_behavior', uuid: 'dev/1', event: 'Module_View', ssid: 'visit-9',
+        referrer: 'https://wb.group.test',
+      });
+      expect(b!.d).toMatchObject({ action: {}, uicode: 't_pc', evt: 'vazi_notifications', event: 'ModuleExpo' });
+      expect(behaviorRecord('1', action).action).not.toBe(action);
+    } finally {
+      document.cookie = 'morrow_uuid=; expires=Thu, 01 Jan 1970 00:00:00 GMT; path=/';
+      document.cookie = 'morrow_ssid=; expires=Thu, 01 Jan 1970 00:00:00 GMT; path=/';
+    }
+  });
+
+  it('never throws at a click handler', () => {
+    vi.stubGlobal('Image', class {
+      set src(_: string) {
+        throw new Error('blocked');
+      }
+    });
+    expect(() => digLog('12546', { code: 'x' })).not.toThrow();
+    expect(() => logSysInfo({ os: 'linux' }, '00:11', '系统信息及MAC地址')).not.toThrow();
+  });
+
+  it('sends the machine facts once per machine', async () => {
+    localStorage.removeItem(OS_INFO_SENT_KEY);
+    const facts = vi.fn(() => ({ osInfo: { release: '6.1' }, mac: 'aa:bb' }));
+    await logSysInfoOnce(facts);
+    await logSysInfoOnce(facts);
+    expect(facts).toHaveBeenCalledTimes(1);
+    expect(localStorage.getItem(OS_INFO_SENT_KEY)).toBe('1');
+    expect(sent).toHaveLength(1);
+    expect(decode(sent[0]!).d).toMatchObject({ evt: 'sys_info', action: { title: '系统信息及MAC地址', osInfo: { release: '6.1' }, mac: 'aa:bb' } });
+    expect(behaviorPixelUrl(behaviorRecord('x'))).toContain('/c.gif?r=');
+  });
+});
