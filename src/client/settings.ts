@@ -60,8 +60,6 @@ export const SETTING_DEFAULTS = {
   NET_MONITOR_IDC_IP: '203.0.113.10',
   NET_MONITOR_BLACKSTONE_IP: '203.0.113.20',
   NET_MONITOR_CVM_IP: '203.0.113.30',
-  /** Origin of the tracking endpoint that takes monitoring records ("/dov.gif") and behaviour pixels ("/c.gif"). */
-  TRACKING_HOST: 'https://dig.tarvo.example',
 } as const satisfies Record<string, string>;
 
 export type SettingKey = keyof typeof SETTING_DEFAULTS;

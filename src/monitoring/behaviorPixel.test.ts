@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setTrackingHost } from './transports.js';
+import { SETTING_DEFAULTS } from '../client/settings.js';
+import { DEFAULT_TRACKING_HOST, setTrackingHost } from './transports.js';
 import { OS_INFO_SENT_KEY, behaviorPixelUrl, behaviorRecord, digLog, logSysInfo, logSysInfoOnce } from './behaviorPixel.js';
 
 const sent: string[] = [];
@@ -17,10 +18,14 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
-  setTrackingHost('https://dig.tarvo.example');
+  setTrackingHost('https://dov.tarvo.example');
 });
 
 describe('behaviour pixel', () => {
+  it('defaults to the production tracking host of the deployment settings', () => {
+    expect(DEFAULT_TRACKING_HOST).toBe(SETTING_DEFAULTS.TRACKING_HOST);
+  });
+
   const decode = (url: string) => {
     const u = new URL(url);
     return { path: u.pathname, r: u.searchParams.get('r'), d: JSON.parse(u.searchParams.get('d')!) };

@@ -17,7 +17,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
-  setTrackingHost('https://dig.tarvo.example');
+  setTrackingHost('https://dov.tarvo.example');
 });
 
 describe('fixedErrorRecord', () => {

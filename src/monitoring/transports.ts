@@ -9,7 +9,7 @@ import { OriXhr, oriOpen, oriSend } from './unwrapped.js';
  * Production origin of the tracking endpoint. The deployment value (setting TRACKING_HOST) is
  * handed over by the configuration service through `setTrackingHost`.
  */
-export const DEFAULT_TRACKING_HOST = 'https://dig.tarvo.example';
+export const DEFAULT_TRACKING_HOST = 'https://dov.tarvo.example';
 
 let trackingHost = DEFAULT_TRACKING_HOST;
 
