@@ -16,3 +16,18 @@ export {
 } from './theme.js';
 export { platformBridge, getDefaultDownload, type PlatformBridge } from './platformBridge.js';
 export { getMonitor, notify, type MonitoringClient } from './monitor.js';
+export { client, ClientFacade } from './client.js';
+export {
+  provideShellServices, findShellService, requireShellService,
+  type ShellServices, type ProxyControl, type UserServiceLike,
+} from './shellServices.js';
+export {
+  initRiskControlInfo, initRiskControl,
+  type RiskNetworkFacts, type RiskLoginFields, type RiskCheckResult, type RiskCheckConfig,
+  type RiskControlInstance, type CheckPointExt,
+} from './riskControl.js';
+export { createTaskRunner, TaskRunner, Task, type TaskCallback, type TaskContext, type TaskFunction } from './taskRunner.js';
+export { startupTasks, createStartupTasks, type StartupDeps } from './startupTasks.js';
+export { StartupWaiter, STARTUP_TIMEOUT_TEXT } from './startupWaiter.js';
+export { getTimeLogger, TimeLogger, type TimerRecord } from './timeLogger.js';
+export { startMainWindow, type EntryOptions } from './entry.js';

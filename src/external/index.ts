@@ -1,0 +1,1 @@
+export { RiskControlWithSign, installRiskControlScript, type StandInCheckConfig } from './riskControlScript.js';
