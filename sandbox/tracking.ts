@@ -37,6 +37,12 @@ export interface TrackingControl {
   clear(): void;
   /** Resolves once `count` hits on `path` (any path when absent) have arrived since the last clear. */
   waitFor(count: number, path?: string): Promise<TrackingHit[]>;
+  /** Keeps the answers back (the requests are still recorded) until `release`. */
+  hold(): void;
+  /** Sends the answers held back and answers at once again. */
+  release(): void;
+  /** Number of answers held back. */
+  held(): number;
 }
 
 /** The decoded value of field `d` of a form-encoded text; undefined when absent or badly encoded. */
@@ -65,6 +71,8 @@ export const trackingService: SandboxService = {
   name: 'tracking',
   async start(ctx) {
     const hits: TrackingHit[] = [];
+    let holding = false;
+    const heldAnswers: (() => void)[] = [];
     const waiters: { count: number; path?: string; resolve: (h: TrackingHit[]) => void }[] = [];
     const matching = (path?: string) => (path ? hits.filter((h) => h.path === path) : hits.slice());
     const wake = () => {
@@ -113,8 +121,12 @@ export const trackingService: SandboxService = {
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
         record(req, path, rawQuery, Buffer.concat(chunks));
-        if (req.method === 'POST') res.writeHead(204, cors).end();
-        else res.writeHead(200, { ...cors, 'Content-Type': 'image/gif', 'Content-Length': PIXEL.length }).end(PIXEL);
+        const answer = () => {
+          if (req.method === 'POST') res.writeHead(204, cors).end();
+          else res.writeHead(200, { ...cors, 'Content-Type': 'image/gif', 'Content-Length': PIXEL.length }).end(PIXEL);
+        };
+        if (holding) heldAnswers.push(answer);
+        else answer();
       });
     });
     await new Promise<void>((resolve, reject) => {
@@ -131,6 +143,14 @@ export const trackingService: SandboxService = {
       clear: () => {
         hits.length = 0;
       },
+      hold: () => {
+        holding = true;
+      },
+      release: () => {
+        holding = false;
+        for (const answer of heldAnswers.splice(0)) answer();
+      },
+      held: () => heldAnswers.length,
       waitFor: (count, path) =>
         new Promise((resolve) => {
           waiters.push({ count, path, resolve });

@@ -160,6 +160,24 @@ describe('application profile records', () => {
     expect(() => ol.logger('e')).not.toThrow();
   });
 
+  it('writes its own console lines past any hook a collector puts on the console', () => {
+    const hook = vi.fn();
+    const saved = { log: console.log, warn: console.warn, error: console.error };
+    Object.assign(console, { log: hook, warn: hook, error: hook });
+    try {
+      const ol = appClient();
+      ol.set({ is_test: true });
+      ol.notify('');
+      ol.notify('no pid yet');
+      ol.logger('');
+    } finally {
+      Object.assign(console, saved);
+    }
+    expect(hook).not.toHaveBeenCalled();
+    expect(ownConsole.log).toHaveBeenCalledWith('ol.notify 的 errorName 不能为空');
+    expect(ownConsole.log).toHaveBeenCalledWith('%c 请设置工程ID[pid]', 'color:red');
+  });
+
   it('falls back to host and path when getPageType throws', () => {
     const ol = appClient();
     ol.set({
