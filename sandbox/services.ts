@@ -1,6 +1,8 @@
 import type { SandboxService } from './index.js';
 import { appConfigService } from './appConfig.js';
+import { endpointSecurityService } from './endpointSecurity.js';
+import { gatherService } from './gather.js';
 import { trackingService } from './tracking.js';
 
 /** Every stand-in service, in start order (a later one may read the settings of an earlier one). */
-export const serviceFactories: SandboxService[] = [appConfigService, trackingService];
+export const serviceFactories: SandboxService[] = [appConfigService, trackingService, gatherService, endpointSecurityService];

@@ -60,13 +60,21 @@ export const SETTING_DEFAULTS = {
   NET_MONITOR_IDC_IP: '203.0.113.10',
   NET_MONITOR_BLACKSTONE_IP: '203.0.113.20',
   NET_MONITOR_CVM_IP: '203.0.113.30',
+  /** Endpoint-security service (plain HTTP): the staff enrolment query. */
+  ENDPOINT_SECURITY_URL: 'http://esec.tarvo.example:8388',
+  /** Access token of the enrolment query (16 upper-case letters and digits). Secret. */
+  ENDPOINT_SECURITY_TOKEN: 'T7KW2RMD9QXH3VGA',
+  /** Download of the endpoint-security agent's installer. */
+  AGENT_INSTALLER_URL: 'https://esec.tarvo.example/download/agent-setup.exe',
+  /** SHA-256 (hex) the downloaded installer must match; empty accepts only a valid publisher signature. */
+  AGENT_INSTALLER_SHA256: '',
 } as const satisfies Record<string, string>;
 
 export type SettingKey = keyof typeof SETTING_DEFAULTS;
 export type Settings = { [K in SettingKey]: string };
 
 /** Keys whose values are secret: never logged, never reported. */
-export const SECRET_SETTING_KEYS: ReadonlySet<string> = new Set<string>([]);
+export const SECRET_SETTING_KEYS: ReadonlySet<string> = new Set<string>(['ENDPOINT_SECURITY_TOKEN']);
 
 export const SETTINGS_FILE_ENV = 'TARVO_SETTINGS';
 export const SETTING_ENV_PREFIX = 'TARVO_';
