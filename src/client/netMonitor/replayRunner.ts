@@ -37,6 +37,7 @@ export class ReplayRunner implements CommandRunner {
   readonly calls: RecordedCall[] = [];
   private readonly recordings: Recording[];
   private readonly waiting: Array<{ program: string; go: () => void }> = [];
+  private readonly heldListeners: Array<() => void> = [];
 
   constructor(recordings: Recording[] = []) {
     this.recordings = [...recordings];
@@ -58,6 +59,12 @@ export class ReplayRunner implements CommandRunner {
     }
   }
 
+  /** Resolves once a held command is waiting (at once when one already is). */
+  whenHeld(): Promise<void> {
+    if (this.waiting.length) return Promise.resolve();
+    return new Promise((resolve) => this.heldListeners.push(resolve));
+  }
+
   /** Number of commands held and not yet released. */
   get heldCount(): number {
     return this.waiting.length;
@@ -71,7 +78,12 @@ export class ReplayRunner implements CommandRunner {
     );
     const rec = index >= 0 ? this.recordings[index]! : undefined;
     if (rec?.once) this.recordings.splice(index, 1);
-    if (rec?.held) await new Promise<void>((go) => this.waiting.push({ program, go }));
+    if (rec?.held) {
+      await new Promise<void>((go) => {
+        this.waiting.push({ program, go });
+        this.heldListeners.splice(0).forEach((l) => l());
+      });
+    }
     // Output arrives asynchronously, as from a real process.
     await Promise.resolve();
     if (!rec || rec.startError) {

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { ModuleLogger, NetFetch } from '../injected.js';
 import { silentLogger } from '../injected.js';
-import { decodeCp936, systemRunner, type CommandRunner } from '../netMonitor/runner.js';
+import { decodeCp936, systemRunner, type CommandRunner } from '../netMonitor/index.js';
 import { processPCData, readPrintReply, type TokenSink } from './security.js';
 
 /** What the shell gives the second device print. */
@@ -32,7 +32,7 @@ export interface PrintV2Log {
   msg: string;
 }
 
-const NAME_SLOT = '\u0001packageName\u0001';
+const NAME_SLOT = '@@TARVO_PACKAGE_NAME@@';
 
 /**
  * The program's only argument: the JSON record with every quotation mark written as \"
