@@ -4,7 +4,7 @@ import type { ModuleLogger } from '../injected.js';
 // The SDK wrapper is one per process: every test starts from fresh modules.
 async function load(isWin: boolean) {
   vi.resetModules();
-  const kit = await import('../../external/castKit.js');
+  const kit = await import('../../external/index.js');
   const mod = await import('./cast.js');
   const lines: unknown[][] = [];
   const push = (...a: unknown[]) => lines.push(a);

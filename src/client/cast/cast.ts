@@ -1,8 +1,8 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { CastNativeModule, CastSearchCallback, CastStatusCallback } from '../../external/castKit.js';
-import { loadCastKit } from '../../external/castKit.js';
+import type { CastNativeModule, CastSearchCallback, CastStatusCallback } from '../../external/index.js';
+import { loadCastKit } from '../../external/index.js';
 import type { ModuleLogger } from '../injected.js';
 import { silentLogger } from '../injected.js';
 import { CastSDK } from './castSDK.js';

@@ -1,4 +1,4 @@
-import { loadCastKit, type CastNativeModule, type CastSearchCallback, type CastStatusCallback, type NativeCastBridge } from '../../external/castKit.js';
+import { loadCastKit, type CastNativeModule, type CastSearchCallback, type CastStatusCallback, type NativeCastBridge } from '../../external/index.js';
 import type { ModuleLogger } from '../injected.js';
 import { silentLogger } from '../injected.js';
 

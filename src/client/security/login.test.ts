@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSandbox, type Sandbox } from '../../../sandbox/index.js';
 import type { EndpointSecurityControl } from '../../../sandbox/endpointSecurity.js';
-import { createAgentInstallerKit, readAgentState, type AgentInstallerKit } from '../../external/agentInstaller.js';
+import { createAgentInstallerKit, readAgentState, type AgentInstallerKit } from '../../external/index.js';
 import type { ModuleLogger } from '../injected.js';
 import { ENROLMENT_TIMEOUT_MS, Login, enrolEndpointAgent, type EnrolmentSettings } from './login.js';
 

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { defaultAgentInstallerKit, type AgentInstallerKit, type StaffRecord } from '../../external/agentInstaller.js';
+import { defaultAgentInstallerKit, type AgentInstallerKit, type StaffRecord } from '../../external/index.js';
 import type { ModuleLogger, NetFetch } from '../injected.js';
 import { silentLogger } from '../injected.js';
 

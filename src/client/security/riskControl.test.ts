@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RiskControlClient, type RiskControlStartRecord } from '../../external/riskControlModule.js';
+import { RiskControlClient, type RiskControlStartRecord } from '../../external/index.js';
 import { RiskControl, type RiskControlModuleClient } from './riskControl.js';
 
 const pkg = { nameEN: 'tarvox', version: '3.2.1' };

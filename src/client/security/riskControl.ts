@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { RiskControlClient, type RiskControlStartRecord, type SensitiveSdkConfig } from '../../external/riskControlModule.js';
+import { RiskControlClient, type RiskControlStartRecord, type SensitiveSdkConfig } from '../../external/index.js';
 import type { ModuleLogger } from '../injected.js';
 import { silentLogger } from '../injected.js';
 

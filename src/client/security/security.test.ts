@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../../sandbox/index.js';
 import type { GatherControl } from '../../../sandbox/gather.js';
-import { deviceKeys, openTripleData } from '../../external/deviceKeys.js';
+import { deviceKeys, openTripleData } from '../../external/index.js';
 import type { ModuleLogger } from '../injected.js';
 import { Security, processPCData } from './security.js';
 

@@ -1,4 +1,4 @@
-import { deviceKeys as standInKeys, type DeviceData, type DeviceKeys } from '../../external/deviceKeys.js';
+import { deviceKeys as standInKeys, type DeviceData, type DeviceKeys } from '../../external/index.js';
 import type { ModuleLogger, NetFetch } from '../injected.js';
 import { silentLogger } from '../injected.js';
 
