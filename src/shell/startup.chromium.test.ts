@@ -61,8 +61,10 @@ describe('start-up graph in Chromium against the sandbox', () => {
     const idx = (m: string) => probe.messages.indexOf(m);
     expect(idx('配置代理')).toBeGreaterThan(Math.max(idx('配置初始化'), idx('启动本地服务')));
     expect(Math.min(idx('代理后任务'), idx('通道初始化'))).toBeGreaterThan(idx('配置代理'));
-    expect(probe.offset).toBeGreaterThan(3_598_000);
-    expect(probe.offset).toBeLessThan(3_602_000);
+    // offset = the page's clock at the reply − the server's time stamp
+    const serverMs = 1000 * (nowSeconds - 3600);
+    expect(probe.offset).toBeGreaterThanOrEqual(probe.startedAt - serverMs);
+    expect(probe.offset).toBeLessThanOrEqual(probe.configEndedAt - serverMs);
     expect(probe.serverConfig.offset).toBe(probe.offset);
     expect(probe.serverConfig.requestConfig).toMatchObject({ isOpenLoop: 1, retryTime: 1, timestamp: nowSeconds - 3600 });
     expect(probe.switches).toEqual({ securityA: 1, castPersonal: 1, noticeCenter: true });

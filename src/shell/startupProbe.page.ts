@@ -19,6 +19,9 @@ interface ProbeWindow extends Window {
     switches?: Record<string, unknown>;
     offset?: number;
     whitelist?: string[];
+    /** Page clock when the graph started and when loadConfig ended. */
+    startedAt?: number;
+    configEndedAt?: number;
   };
 }
 const w = window as unknown as ProbeWindow;
@@ -58,13 +61,17 @@ provideShellServices({
 });
 
 const waiter = new StartupWaiter(startupTasks);
-startupTasks.on('taskend', (task) => probe.messages.push(task.description));
+startupTasks.on('taskend', (task) => {
+  if (task.name === 'loadConfig') probe.configEndedAt = Date.now();
+  probe.messages.push(task.description);
+});
 startupTasks.on('myError', ({ error, task }) => probe.failures.push({ task: task.name, message: String(error?.message ?? error) }));
 startupTasks.on('error', () => undefined);
 waiter.waitFinished().then(
   () => probe.waits.push(waiter.hasFail ? 'finished-with-failure' : 'finished'),
   (e: Error) => probe.waits.push(`rejected:${e.message}`),
 );
+probe.startedAt = Date.now();
 startupTasks.start().then(
   () => {
     probe.result = 'ok';
