@@ -3,7 +3,8 @@ import { appConfigService } from './appConfig.js';
 import { endpointSecurityService } from './endpointSecurity.js';
 import { gatherService } from './gather.js';
 import { trackingService } from './tracking.js';
+import { captchaService } from './captcha.js';
 import { loginPageService } from './loginPage.js';
 
 /** Every stand-in service, in start order (a later one may read the settings of an earlier one). */
-export const serviceFactories: SandboxService[] = [appConfigService, trackingService, gatherService, endpointSecurityService, loginPageService];
+export const serviceFactories: SandboxService[] = [appConfigService, trackingService, gatherService, endpointSecurityService, captchaService, loginPageService];

@@ -52,6 +52,13 @@ export const SETTING_DEFAULTS = {
   RISK_PLATFORM_URL: 'https://risk.tarvo.example',
   /** The tracking endpoint of the monitoring service. */
   TRACKING_HOST: 'https://dov.tarvo.example',
+  /** The tracking endpoint's test twin (click-track pixels of a captcha service whose address holds "test"). */
+  TRACKING_TEST_HOST: 'https://dov-test.tarvo.example',
+  /** Origin the GeeTest client scripts are loaded from; only an https origin is accepted. */
+  GEETEST_STATIC_HOST: 'https://static.geetest.example',
+  /** Host of the risk platform's rule service (the scheme is the page's), and its test twin. */
+  RISK_RULE_HOST: 'risk-rule.tarvo.example',
+  RISK_RULE_TEST_HOST: 'risk-rule-test.tarvo.example',
   /** The static-file (CDN) host. */
   STATIC_HOST: 'https://static.tarvo.example',
   /** Cookie domain of the identity cookies written through the workbench page; empty: that host alone. */

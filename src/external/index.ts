@@ -21,3 +21,4 @@ export {
   type CastStatusCallback,
   type NativeCastBridge,
 } from './castKit.js';
+export { geetestStandInScript, GEETEST_V3_PATH, GEETEST_V4_PATH } from './geetestStandIn.js';

@@ -46,3 +46,19 @@ export {
 } from './passportService.js';
 export type { LoginEndpoints, PassportService } from './passportService.js';
 export type * from './records.js';
+export {
+  Captcha,
+  CaptchaProvider,
+  GeetestProvider,
+  Geetest4Provider,
+  ImageCaptchaProvider,
+  configureCaptchaHosts,
+  captchaHosts,
+  CAPTCHA_HOST_DEFAULTS,
+  TOKEN_CHARS,
+  TOKEN_LENGTH,
+  sendCaptchaTrack,
+  sendCaptchaErrorBeacon,
+  sendRiskFeedback,
+} from './captcha/index.js';
+export type { CaptchaHosts, CaptchaOptions, CaptchaReply, CaptchaResource, CaptchaProduct, CaptchaResourceType } from './captcha/index.js';
