@@ -256,12 +256,12 @@ export class PassportSDK {
       return undefined;
     }
     const opts = {
-      domHolder: '',
-      onTokenChange: noop,
-      onValidateComplete: noop,
-      onError: noop,
-      onClose: noop,
-      ...options,
+      domHolder: options.domHolder ?? '',
+      onTokenChange: options.onTokenChange ?? noop,
+      onValidateComplete: options.onValidateComplete ?? noop,
+      onError: options.onError ?? noop,
+      onClose: options.onClose ?? noop,
+      https: options.https,
       endpoint: this.config.captchaEndpoint,
     };
     if (!type || !opts.domHolder || !opts.endpoint) return undefined;

@@ -239,11 +239,14 @@ describe('child bootstrap', () => {
     };
     const ready = new Tether.Model(model, [PARENT]);
     const parent = parentWindow();
-    fromChild({ tether: 'handshake', type: T, model: { lang: 'zh' } }, PARENT, parent.win);
+    const given = JSON.parse('{"lang":"zh","__proto__":{"injected":true}}');
+    fromChild({ tether: 'handshake', type: T, model: given }, PARENT, parent.win);
     const child = await ready;
     expect(parent.sent[0]).toEqual({ message: { tether: 'handshake-reply', type: T }, target: PARENT });
     expect(child.parentOrigin).toBe(PARENT);
     expect(model.lang).toBe('zh');
+    expect(Object.getPrototypeOf(model)).toBe(Object.prototype);
+    expect(model.injected).toBeUndefined();
 
     fromChild({ tether: 'call', type: T, property: 'getAuthInitial', data: { service: 'x' } }, PARENT, parent.win);
     fromChild({ tether: 'call', type: T, property: 'getAuthInitial', data: 'forged' }, 'https://evil.group.test', parent.win);

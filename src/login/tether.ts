@@ -349,7 +349,9 @@ class ChildBootstrap {
         this.parent = source;
         const given = message.model;
         if (given && typeof given === 'object') {
-          for (const key of Object.keys(given)) this.model[key] = (given as Model)[key];
+          for (const key of Object.keys(given)) {
+            if (key !== '__proto__') this.model[key] = (given as Model)[key];
+          }
         }
         resolve(new ChildAPI({ model: this.model, parent: source, parentOrigin: event.origin, child: this.child }));
       };
