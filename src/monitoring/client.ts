@@ -66,10 +66,13 @@ export class MonitorCore {
   config: MonitorConfig;
   protected readonly installed = new Set<CollectorName>();
   protected readonly trackingHost: string | undefined;
+  /** The profile's defaults, read where a configuration lacks a key (never handed out). */
+  protected readonly defaults: MonitorConfig;
 
   constructor(profile: MonitorProfile, options: MonitorClientOptions = {}) {
     this.profile = profile;
     this.config = profile.defaultConfig();
+    this.defaults = profile.defaultConfig();
     this.trackingHost = options.trackingHost;
     // Handed to collectors as callbacks, so bound once.
     this.log = this.log.bind(this);
@@ -121,10 +124,9 @@ export class MonitorCore {
     }
     if (typeof next.getPageType !== 'function') this.debugLogger('警告: config.getPageType 不是可执行函数, 将导致打点数据异常!');
     windowMember('__ol_conf', next);
-    const defaults = this.profile.defaultConfig();
     const testMode = this.isCaptcha
       ? !ENV.includes(next.env as string)
-      : Boolean(get(next, ['is_test'], defaults.is_test) || next.test);
+      : Boolean(get(next, ['is_test'], this.defaults.is_test) || next.test);
     if (testMode) {
       next.test = TEST_FLAG;
       this.isTest = true;
@@ -142,7 +144,7 @@ export class MonitorCore {
       this.isOverwrite = isOverwrite;
       this.config = this.computeConfig(config);
       const c = this.config;
-      const d = this.profile.defaultConfig();
+      const d = this.defaults;
       this.isTest = Boolean(c.test);
       const sw = (key: string, legacy: string): boolean =>
         Boolean(get(c, ['record', key], get(d, ['record', key])) || c[legacy]);
@@ -197,7 +199,7 @@ export class MonitorCore {
       const common: Dict = {
         ...c,
         timestamp: Date.now(),
-        runtime_version: get(c, ['version'], this.profile.defaultConfig().version),
+        runtime_version: get(c, ['version'], this.defaults.version),
         sdk_version: this.profile.sdkVersion,
         page_type: pageType,
       };
@@ -301,7 +303,7 @@ export class MonitorCore {
   private errorTypeOn(item: JsErrorItem): boolean {
     const name = JS_TRACKER_ERROR_CONSTANT_MAP[item.type] ?? '';
     const cfg = get<Dict>(this.config, ['record', 'js_error_report_config'], {});
-    const value = has(cfg, name) ? cfg[name] : get(this.profile.defaultConfig(), ['record', 'js_error_report_config', name]);
+    const value = has(cfg, name) ? cfg[name] : get(this.defaults, ['record', 'js_error_report_config', name]);
     if (value !== false) return true;
     this.debugLogger(
       `config.record.js_error_report_config.${name}值为false, 跳过类别为${name}的页面报错打点, 错误信息=>`,
@@ -333,7 +335,7 @@ export class MonitorCore {
     const common: Dict = {
       ...config,
       timestamp: Date.now(),
-      runtime_version: get(config, ['version'], this.profile.defaultConfig().version),
+      runtime_version: get(config, ['version'], this.defaults.version),
       sdk_version: '1.8.8',
       page_type: getPageURL(config),
       ...screenFacts(),
