@@ -31,3 +31,4 @@ export { startupTasks, createStartupTasks, type StartupDeps } from './startupTas
 export { StartupWaiter, STARTUP_TIMEOUT_TEXT } from './startupWaiter.js';
 export { getTimeLogger, TimeLogger, type TimerRecord } from './timeLogger.js';
 export { startMainWindow, type EntryOptions } from './entry.js';
+export type { MenuRecord, MenuSet } from './userRecords.js';
