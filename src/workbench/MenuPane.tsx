@@ -170,12 +170,14 @@ export class MenuPane extends Component<MenuPaneProps, MenuPaneState> {
     if (this.props.collapsed) {
       return (
         <Tooltip title={record.name} placement="right">
-          <span className="menu-label">{icon}</span>
+          <span className="menu-label" data-code={record.code}>
+            {icon}
+          </span>
         </Tooltip>
       );
     }
     return (
-      <span className="menu-label">
+      <span className="menu-label" data-code={record.code}>
         {icon}
         <span className="menu-name">{record.name}</span>
       </span>

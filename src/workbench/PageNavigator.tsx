@@ -39,8 +39,6 @@ export class PageNavigator extends Component<PageNavigatorProps, PageNavigatorSt
   private tabs: TabRecord[] = [];
   private cur = -1;
   private readonly containers = new Map<string, PageContainerInstance>();
-  private readonly created = new WeakMap<TabRecord, number>();
-  private createdCount = 0;
   private readonly tabBar = createRef<PageTabBar>();
   private missingContainerLogged = false;
 
@@ -72,7 +70,6 @@ export class PageNavigator extends Component<PageNavigatorProps, PageNavigatorSt
   }
 
   private commit(iframes: TabRecord[], current: number, callback?: () => void): void {
-    for (const tab of iframes) if (!this.created.has(tab)) this.created.set(tab, this.createdCount++);
     this.tabs = iframes;
     this.cur = current;
     this.setState({ iframes, current }, callback);
@@ -231,9 +228,6 @@ export class PageNavigator extends Component<PageNavigatorProps, PageNavigatorSt
       this.missingContainerLogged = true;
       log.error('no page container set: pages cannot be shown');
     }
-    // Pages are laid out in the order they were opened, whatever the tab order, so that no
-    // page element ever moves in the document (a moved frame reloads).
-    const byCreation = [...iframes].sort((a, b) => this.created.get(a)! - this.created.get(b)!);
     return (
       <div className="page-navigator" style={{ display: 'flex', flexDirection: 'column', flex: 1, minWidth: 0, height: '100%' }}>
         {pageTarget !== 0 && (
@@ -250,8 +244,8 @@ export class PageNavigator extends Component<PageNavigatorProps, PageNavigatorSt
         )}
         <div className="page-navigator-pages" style={{ flex: 1, position: 'relative', minHeight: 0 }}>
           {Container &&
-            byCreation.map((tab) => {
-              const index = iframes.indexOf(tab);
+            // Keyed by the tab's own key: closing or inserting tabs never remounts another page.
+            iframes.map((tab, index) => {
               return (
                 <Container
                   key={tab.key}

@@ -184,7 +184,8 @@ describe('tab texts and actions', () => {
 
 describe('first-use tooltip', () => {
   const TIP = '打开标签过多时，在标签上右键支持快捷关闭';
-  const tipShown = () => [...document.querySelectorAll('.ant-tooltip')].some((e) => e.textContent === TIP && !e.className.includes('hidden'));
+  // A closing tooltip keeps its leave classes here: no animation ever ends in this DOM.
+  const tipShown = () => [...document.querySelectorAll('.ant-tooltip')].some((e) => e.textContent === TIP && !/hidden|-leave/.test(e.className));
   async function hover(element: Element, inside: boolean) {
     await settle(() => {
       element.dispatchEvent(new MouseEvent(inside ? 'mouseover' : 'mouseout', { bubbles: true, relatedTarget: inside ? null : document.body }));

@@ -170,7 +170,9 @@ export class PageTabBar extends Component<PageTabBarProps, PageTabBarState> {
         style={{
           ...tabStyle,
           marginLeft: index === 0 ? 0 : perLeft,
-          zIndex: isCurrent ? 2 : 1,
+          // Each tab lies over the left edge of the next one (its close control stays reachable);
+          // the current tab over both neighbours.
+          zIndex: isCurrent ? this.props.iframes.length + 1 : this.props.iframes.length - index,
           background: isCurrent ? '#fff' : '#e8ebf0',
           color: isCurrent ? '#1f2329' : '#646a73',
         }}
@@ -199,9 +201,11 @@ export class PageTabBar extends Component<PageTabBarProps, PageTabBarState> {
         )}
       </div>
     );
-    if (index === 0 || !showTips) return element;
+    if (index === 0) return element;
+    // The wrapper stays when the tip is gone (an empty title shows nothing), so that tabs are not
+    // rebuilt under the pointer in the middle of a click.
     return (
-      <Tooltip key={tab.key} title={tipText} placement="top" onOpenChange={this.tipHandler}>
+      <Tooltip key={tab.key} title={showTips ? tipText : null} placement="top" onOpenChange={this.tipHandler}>
         {element}
       </Tooltip>
     );
@@ -220,14 +224,15 @@ export class PageTabBar extends Component<PageTabBarProps, PageTabBarState> {
 
 const barStyle = { height: 34, flex: 'none', background: '#d9dde3', padding: '4px 8px 0', overflow: 'hidden' } as const;
 const rowStyle = { display: 'flex', alignItems: 'flex-end', height: '100%', overflow: 'hidden', whiteSpace: 'nowrap' } as const;
-// Left padding 8 px and right padding 18 px (the close control's place): TAB_DECORATION.
+// Left padding 12 px (10 of them under the left neighbour) and right padding 14 px (the close
+// control's place): TAB_DECORATION.
 const tabStyle = {
   position: 'relative',
   display: 'flex',
   alignItems: 'center',
   flex: 'none',
   height: 30,
-  padding: '0 18px 0 8px',
+  padding: '0 14px 0 12px',
   borderRadius: '6px 6px 0 0',
   boxShadow: '0 0 2px rgba(0,0,0,0.2)',
   cursor: 'pointer',
@@ -235,4 +240,4 @@ const tabStyle = {
   boxSizing: 'content-box',
 } as const;
 const textStyle = { display: 'inline-block', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
-const closeStyle = { position: 'absolute', right: 4, top: 8, fontSize: 10, lineHeight: '14px' } as const;
+const closeStyle = { position: 'absolute', right: 2, top: 8, fontSize: 10, lineHeight: '14px' } as const;
