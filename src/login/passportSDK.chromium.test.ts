@@ -7,8 +7,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import QRCode from 'qrcode';
 import { bundleForBrowser, launchTestBrowser, type Page, type TestBrowser } from '../desktop/testBrowser.js';
-import { loginPageService, type LoginPageControl } from '../../sandbox/loginPage.js';
-import type { RunningService } from '../../sandbox/index.js';
+import type { LoginPageControl } from '../../sandbox/loginPage.js';
+import type { CaptchaControl } from '../../sandbox/captcha.js';
+import { startSandbox, type Sandbox } from '../../sandbox/index.js';
 
 // The main window's page on app.group.test; the sandbox's login page on login.group.test.
 const HOST_MAP = '*.group.test=127.0.0.1';
@@ -38,15 +39,17 @@ describe('login bridge against the sandbox login page in Chromium', () => {
   let tb: TestBrowser;
   let server: Server;
   let appOrigin: string;
-  let svc: RunningService;
+  let sandbox: Sandbox;
   let control: LoginPageControl;
+  let captcha: CaptchaControl;
   let ucHost: string;
   let bundle: string;
 
   beforeAll(async () => {
-    svc = await loginPageService.start({ domain: 'group.test', host: (n) => `${n}.group.test`, settings: {} });
-    control = svc.control as LoginPageControl;
-    ucHost = svc.settings.UC_HOST!;
+    sandbox = await startSandbox({ only: ['loginPage', 'captcha'] });
+    control = sandbox.control<LoginPageControl>('loginPage');
+    captcha = sandbox.control<CaptchaControl>('captcha');
+    ucHost = sandbox.settings.UC_HOST!;
     const dir = mkdtempSync(join(tmpdir(), 'passport-'));
     const entry = join(dir, 'entry.ts');
     const lib = fileURLToPath(new URL('./index.ts', import.meta.url));
@@ -59,27 +62,35 @@ describe('login bridge against the sandbox login page in Chromium', () => {
         return;
       }
       res.setHeader('content-type', 'text/html; charset=utf-8');
-      res.end(`<!doctype html><body><div id="loginHolder" style="display:none"></div><div id="qrcode"></div>
-        <script src="/login.js"></script><script>${WEBVIEW_SHIM}</script></body>`);
+      res.end(`<!doctype html><meta charset="utf-8"><body><div id="loginHolder" style="display:none"></div><div id="qrcode"></div>
+        <span id="captrue-pic">获取验证码</span>
+        <script src="/login.js"></script><script>${WEBVIEW_SHIM}; window.Captcha = loginLib.Captcha;</script></body>`);
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     appOrigin = `http://app.group.test:${(server.address() as AddressInfo).port}`;
-    tb = await launchTestBrowser({ hostMap: HOST_MAP });
+    tb = await launchTestBrowser({ hostMap: HOST_MAP, args: [`--ignore-certificate-errors-spki-list=${captcha.spki}`] });
   });
   afterAll(async () => {
     await tb?.close();
     server?.close();
-    await svc?.close();
+    await sandbox?.close();
   });
-  beforeEach(() => control.reset());
+  beforeEach(() => {
+    control.reset();
+    captcha.reset();
+  });
 
   async function mainPage(): Promise<Page> {
     const page = await tb.newPage();
     page.on('pageerror', (e) => console.error('page error:', e));
     await page.goto(`${appOrigin}/main.html`);
     await page.evaluate(
-      ([uc, vazi]) => (window as any).loginLib.setLoginEndpoints({ UC_HOST: uc, VAZI_HOST: vazi, CAPTCHA_HOST: 'http://captcha.group.test' }),
-      [ucHost, VAZI],
+      ([uc, vazi, captchaHost, vendor, app]) => {
+        const lib = (window as any).loginLib;
+        lib.setLoginEndpoints({ UC_HOST: uc, VAZI_HOST: vazi, CAPTCHA_HOST: captchaHost });
+        lib.configureCaptchaHosts({ GEETEST_STATIC_HOST: vendor, TRACKING_HOST: app, TRACKING_TEST_HOST: app });
+      },
+      [ucHost, VAZI, captcha.origin, captcha.vendorOrigin, appOrigin],
     );
     return page;
   }
@@ -214,6 +225,39 @@ describe('login bridge against the sandbox login page in Chromium', () => {
     const withShield = (shieldCode: string) => ({ ...pw('wangwu'), mfaAuthMethodName: 'shield-code', credential: { ...pw('wangwu').credential, shieldCode } });
     expect((await login(withShield('999999'))).exception.code).toBe('shield.incorrect.credential');
     expect(await login(withShield('112233'))).toMatchObject({ status: 'PASS' });
+    await page.close();
+  });
+
+  it('sends the SMS code once the captcha bound to the send control has passed', async () => {
+    control.acceptCaptchaToken = (token) => captcha.passed(token);
+    const page = await mainPage();
+    await page.evaluate(async () => {
+      const w = window as any;
+      const ps = w.loginLib.passportService;
+      await ps.initPassportSDK();
+      w.outcomes = [];
+      w.captcha = ps.getCapture((passed: boolean) => w.outcomes.push(passed), (e: unknown) => w.outcomes.push(String(e)));
+    });
+    const sendWith = () =>
+      page.evaluate(() => {
+        const w = window as any;
+        return w.loginLib.passportService.sendSms2('sms', { username: 'lisi', captchaToken: w.captcha.token, captchaScene: w.captcha.scene });
+      });
+    // The login page refuses a token that has not passed.
+    expect(await sendWith()).toMatchObject({ success: false, exception: { code: 'captcha.incorrect' } });
+
+    await page.click('#captrue-pic');
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('img.image-code');
+      return !!img && img.complete && img.naturalWidth > 0;
+    });
+    const token = await page.evaluate(() => (window as any).captcha.token as string);
+    await page.keyboard.type(captcha.codeFor(token)!);
+    await page.waitForFunction(() => (window as any).outcomes.length > 0);
+    expect(await page.evaluate(() => (window as any).outcomes)).toEqual([true]);
+    expect(await page.evaluate(() => (window as any).captcha.scene)).toBe('login_slider');
+    expect(await sendWith()).toEqual({ success: true, sendToPhoneNumber: '139****9000' });
+    expect(control.smsSent).toEqual([{ username: 'lisi', smsType: 'sms', phone: '13900139000' }]);
     await page.close();
   });
 
