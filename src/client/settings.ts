@@ -75,13 +75,20 @@ export const SETTING_DEFAULTS = {
   AGENT_INSTALLER_URL: 'https://esec.tarvo.example/download/agent-setup.exe',
   /** SHA-256 (hex) the downloaded installer must match; empty accepts only a valid publisher signature. */
   AGENT_INSTALLER_SHA256: '',
+  /** Key of the gateway signature (`OL-Veva-Sign`), held by the keys module. Secret. */
+  SIGN_KEY: 'tarvo-gateway-sign-key-v1',
+  /**
+   * The application's user-data folder (log file, local TLS key and certificate, ...);
+   * empty means the platform's usual folder for the product name.
+   */
+  USER_DATA_DIR: '',
 } as const satisfies Record<string, string>;
 
 export type SettingKey = keyof typeof SETTING_DEFAULTS;
 export type Settings = { [K in SettingKey]: string };
 
 /** Keys whose values are secret: never logged, never reported. */
-export const SECRET_SETTING_KEYS: ReadonlySet<string> = new Set<string>(['ENDPOINT_SECURITY_TOKEN']);
+export const SECRET_SETTING_KEYS: ReadonlySet<string> = new Set<string>(['ENDPOINT_SECURITY_TOKEN', 'SIGN_KEY']);
 
 export const SETTINGS_FILE_ENV = 'TARVO_SETTINGS';
 export const SETTING_ENV_PREFIX = 'TARVO_';

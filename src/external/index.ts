@@ -22,3 +22,4 @@ export {
   type NativeCastBridge,
 } from './castKit.js';
 export { geetestStandInScript, GEETEST_V3_PATH, GEETEST_V4_PATH } from './geetestStandIn.js';
+export * as keys from './keys.js';

@@ -1,0 +1,107 @@
+import { join } from 'node:path';
+import { keys } from '../external/index.js';
+import { createLibraryClient, installUncaughtReporter } from './client.js';
+import { LibraryLogger } from './log.js';
+import { agents, netFetch } from './net.js';
+import { userDataPath, desktopPath } from './paths.js';
+import { ProxyServerUtils } from './proxyServer/utils.js';
+import { SecurityHeader, TokenHeaderBuilder } from './proxyServer/tokenHeader.js';
+import { settings as currentSettings, type Settings } from './settings.js';
+import { UserAgentFacts } from './ua.js';
+import {
+  base64,
+  changeMacAppName,
+  compare,
+  createMacReader,
+  getCurAppName,
+  makeDirs,
+  md5,
+  openMacApp,
+  utfConvGbkStream,
+  valid,
+} from './utils.js';
+
+export interface LibraryOptions {
+  /** The user-data folder; default the USER_DATA_DIR setting or the platform's folder. */
+  dataDir?: string;
+  settings?: Settings;
+  /** Report uncaught errors of the process (the one library of the main process does). */
+  reportUncaught?: boolean;
+  /** MAC address source (tests). */
+  readMac?: () => string | undefined;
+}
+
+/** Name of the log file in the user-data folder's "logs" folder. */
+export const LOG_FILE_NAME = 'corelog.log';
+
+/** Builds one service library: its exported object and the parts other modules build on. */
+export function createLibrary(options: LibraryOptions = {}) {
+  const settings = options.settings ?? currentSettings();
+  const dataDir = options.dataDir ?? userDataPath();
+  console.log('appDataPath', dataDir);
+  const log = new LibraryLogger({ file: join(dataDir, 'logs', LOG_FILE_NAME) });
+  keys.configureKeys({ signKey: settings.SIGN_KEY, dataDir });
+
+  const ua = new UserAgentFacts();
+  const mac = options.readMac ? createMacReader(options.readMac) : createMacReader();
+  const proxyServerUtils = new ProxyServerUtils({ logger: log, agents });
+  const securityHeader = new SecurityHeader();
+  const tokenHeaderBuilder = new TokenHeaderBuilder({
+    change: keys.change,
+    ObjectId: keys.ObjectId,
+    getWinName: () => ua.getWinName(),
+    getMacAddr: mac.getMacAddr,
+    securityHeader,
+  });
+  const client = createLibraryClient(log);
+  if (options.reportUncaught) installUncaughtReporter(log);
+
+  const utils = {
+    // winBat (desktop shortcuts) comes first once the platform shim is built.
+    ua,
+    // physicalInfo (network facts) follows with the network probes.
+    netFetch,
+    md5,
+    base64,
+    makeDirs,
+    valid,
+    compare,
+    getMac: mac.getMac,
+    getMacAddr: mac.getMacAddr,
+    getssid: mac.getssid,
+    utfConvGbkStream,
+    changeMacAppName,
+    openMacApp,
+    getDefaultDesktop: desktopPath,
+    getCurAppName: (skinName: string) => getCurAppName(skinName, { isWin: ua.isWin, logger: log.getLogger('index') }),
+  };
+
+  // Members in the order the windows know them; each later member joins at its place.
+  const clientDist = {
+    client,
+    log,
+    // netMonitor
+    // proxyServer
+    // downLoad
+    // forward
+    securityHeader,
+    // upgrade
+    utils,
+    // security, security2
+    ua,
+    // n2e, cast, notification, login, riskControl
+  };
+
+  return {
+    clientDist,
+    dataDir,
+    settings,
+    proxyServerUtils,
+    tokenHeaderBuilder,
+    addTokenHeader: tokenHeaderBuilder.addTokenHeader,
+    agents,
+  };
+}
+
+export type Library = ReturnType<typeof createLibrary>;
+export type ClientDist = Library['clientDist'];

@@ -1,0 +1,54 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The application's package record as the library reads it. */
+export interface AppPackage {
+  /** Edition display name, e.g. "Tarvo". */
+  productName: string;
+  /** The edition's English code, e.g. "tarvox". */
+  nameEN: string;
+  version: string;
+  /** Version of the silently upgraded code. */
+  slienceUpVersion: string;
+}
+
+/** The library's own package record (`client.pgk`). */
+export const libraryPackage = {
+  name: 'Ostrel',
+  version: '1.0.0',
+  dependencies: ['events', 'iconv-lite', 'node-forge'],
+} as const;
+
+function findPackageFile(): string | undefined {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    const file = join(dir, 'package.json');
+    if (existsSync(file)) {
+      try {
+        const record = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+        if (typeof record.productName === 'string') return file;
+      } catch {
+        // not ours; keep climbing
+      }
+    }
+    const up = dirname(dir);
+    if (up === dir) return undefined;
+    dir = up;
+  }
+}
+
+function readPackage(): AppPackage {
+  const file = findPackageFile();
+  const record = file ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>) : {};
+  const text = (v: unknown, fallback: string) => (typeof v === 'string' && v ? v : fallback);
+  return {
+    productName: text(record.productName, 'Tarvo'),
+    nameEN: text(record.nameEN, 'tarvox'),
+    version: text(record.version, '0.0.0'),
+    slienceUpVersion: text(record.slienceUpVersion, '0.0.0'),
+  };
+}
+
+/** The application's package record, read once. */
+export const pkg: AppPackage = readPackage();

@@ -1,0 +1,136 @@
+import { EventEmitter } from 'node:events';
+import { base64 } from '../utils.js';
+import { setHeader, type HeaderRecord } from './utils.js';
+
+/** The source-id record, sent as Base64 of its JSON text in the header `srcid`. */
+export interface SrcidRecord {
+  t: string;
+  r: string;
+  os: 'pc';
+  v: '0.0.1';
+}
+
+export interface SecurityHeaderFields {
+  /** Device-print token, first version. */
+  ss: string;
+  /** The logged-in user's id. */
+  ucid: string;
+  /** Token returned by the device-print upload. */
+  token: string;
+  ss_v2?: string;
+  st_v2?: string;
+}
+
+export interface SecurityHeaderEvents {
+  update: [Partial<SecurityHeaderFields>];
+  generateSrcid: [];
+  finishSrcid: [string];
+}
+
+/** The source-id text of the holder's fields: empty unless `ss` and `ucid` are both known. */
+export function buildSrcid(fields: Pick<SecurityHeaderFields, 'ss' | 'ucid' | 'token'>): string {
+  if (!fields.ss || !fields.ucid) return '';
+  const record: SrcidRecord = { t: fields.token || fields.ss, r: `${fields.ss};${fields.ucid}`, os: 'pc', v: '0.0.1' };
+  return base64(JSON.stringify(record));
+}
+
+/**
+ * Holder of the device-print tokens and the user id. Callers raise "update"(partial record);
+ * it raises "generateSrcid" and then "finishSrcid"(source id text).
+ */
+export class SecurityHeader extends EventEmitter<SecurityHeaderEvents> implements SecurityHeaderFields {
+  ss = '';
+  ucid = '';
+  token = '';
+  ss_v2?: string;
+  st_v2?: string;
+
+  constructor() {
+    super();
+    this.setMaxListeners(100);
+    this.on('update', (partial) => {
+      if (partial && typeof partial === 'object') {
+        for (const key of ['ss', 'ucid', 'token', 'ss_v2', 'st_v2'] as const) {
+          if (key in partial) this[key] = String(partial[key] ?? '');
+        }
+      }
+      this.emit('generateSrcid');
+    });
+    this.on('generateSrcid', () => this.emit('finishSrcid', buildSrcid(this)));
+  }
+}
+
+/** The signed header record; the time-only form has the first three members. */
+export interface TokenHeader {
+  'OL-Veva-TimeStamp': string;
+  'OL-Veva-Device-Type': string;
+  'OL-Veva-Sign': string;
+  'tolvi-traceId'?: string;
+  uniqid?: string;
+  'device-id'?: string;
+  srcid?: string;
+}
+
+export interface TokenHeaderDeps {
+  /** The keys module's signature function. */
+  change(record: Record<string, string>, deviceType: string): string;
+  /** The keys module's id generator. */
+  ObjectId(): unknown;
+  getWinName(): string;
+  getMacAddr(): string | undefined;
+  securityHeader: SecurityHeader;
+  now?: () => number;
+}
+
+/** Builds the signed headers from the signing clock, the device facts and the source id. */
+export class TokenHeaderBuilder {
+  private offset = 0;
+  private srcid = '';
+  private readonly now: () => number;
+
+  constructor(private readonly deps: TokenHeaderDeps) {
+    this.now = deps.now ?? Date.now;
+    deps.securityHeader.on('finishSrcid', (text) => {
+      this.srcid = typeof text === 'string' ? text : '';
+    });
+  }
+
+  /** Sets the clock offset (local time minus server time, ms). */
+  init(offset: number): void {
+    this.offset = offset;
+  }
+
+  getOffset(): number {
+    return this.offset;
+  }
+
+  /** Server time in ms. */
+  getTime(): number {
+    return this.now() - this.offset;
+  }
+
+  getTokenHeader(timeOnly = false): TokenHeader {
+    const deviceType = this.deps.getWinName();
+    const base = { 'OL-Veva-TimeStamp': String(this.getTime()), 'OL-Veva-Device-Type': deviceType };
+    const signed: TokenHeader = { ...base, 'OL-Veva-Sign': this.deps.change(base, deviceType) };
+    if (timeOnly) return signed;
+    const traceId = String(this.deps.ObjectId());
+    return {
+      ...signed,
+      'tolvi-traceId': traceId,
+      uniqid: traceId,
+      'device-id': this.deps.getMacAddr() || '',
+      srcid: this.srcid,
+    };
+  }
+
+  /**
+   * Merges the signed headers into a request's header record (an arriving request, or the
+   * options of a download), replacing members of the same name. Always true.
+   */
+  addTokenHeader = (request: { headers?: HeaderRecord | NodeJS.Dict<string | string[]> }, _response?: unknown, timeOnly = false): true => {
+    const headers = (request.headers ??= {}) as HeaderRecord;
+    for (const [name, value] of Object.entries(this.getTokenHeader(timeOnly))) setHeader(headers, name, value as string);
+    return true;
+  };
+}

@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { createHmac, X509Certificate, createPrivateKey } from 'node:crypto';
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ObjectId, certificate, change, configureKeys, privatekey, signingText, spkiPin, verifySignature } from './keys.js';
+
+describe('keys module stand-in', () => {
+  it('signs with HMAC-SHA-256 under the configured key', () => {
+    configureKeys({ signKey: 'k1', dataDir: tmpdir() });
+    const record = { 'OL-Veva-TimeStamp': '1700000000000', 'OL-Veva-Device-Type': 'mac' };
+    const expected = createHmac('sha256', 'k1').update('OL-Veva-TimeStamp=1700000000000&OL-Veva-Device-Type=mac&mac').digest('hex');
+    expect(signingText(record, 'mac')).toBe('OL-Veva-TimeStamp=1700000000000&OL-Veva-Device-Type=mac&mac');
+    expect(change(record, 'mac')).toBe(expected);
+    expect(verifySignature('k1', record, 'mac', expected)).toBe(true);
+    expect(verifySignature('k2', record, 'mac', expected)).toBe(false);
+    expect(verifySignature('k1', { ...record, 'OL-Veva-TimeStamp': '1' }, 'mac', expected)).toBe(false);
+  });
+
+  it('makes distinct 24-hex-digit ids', () => {
+    const ids = new Set(Array.from({ length: 1000 }, () => ObjectId()));
+    expect(ids.size).toBe(1000);
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{24}$/);
+  });
+
+  it('makes the TLS key and certificate once per installation, for the user only', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'keys-'));
+    configureKeys({ signKey: 'k', dataDir });
+    const [key, cert] = await Promise.all([privatekey(), certificate()]);
+    const x509 = new X509Certificate(cert);
+    expect(x509.checkPrivateKey(createPrivateKey(key))).toBe(true);
+    expect(x509.subjectAltName).toContain('IP Address:127.0.0.1');
+    expect(statSync(join(dataDir, 'keys')).mode & 0o077).toBe(0);
+    for (const f of ['local-tls.key', 'local-tls.crt']) expect(statSync(join(dataDir, 'keys', f)).mode & 0o077).toBe(0);
+    expect(spkiPin(cert)).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+
+    // A new process (configured again) reads the same pair.
+    configureKeys({ signKey: 'k', dataDir: tmpdir() });
+    configureKeys({ signKey: 'k', dataDir });
+    expect(await certificate()).toBe(cert);
+
+    // A damaged pair is replaced.
+    writeFileSync(join(dataDir, 'keys', 'local-tls.crt'), 'garbage');
+    configureKeys({ signKey: 'k', dataDir: tmpdir() });
+    configureKeys({ signKey: 'k', dataDir });
+    const again = await certificate();
+    expect(again).not.toBe(cert);
+    expect(readFileSync(join(dataDir, 'keys', 'local-tls.crt'), 'utf8')).toBe(again);
+  });
+});

@@ -1,0 +1,163 @@
+/**
+ * Stand-in of the maker's keys module: the gateway signature, the id generator and the key
+ * and certificate of the local TLS endpoint.
+ *
+ * The key and certificate are made once per installation and kept in the user-data folder,
+ * readable by the user only.
+ */
+import { createHash, createHmac, createPrivateKey, randomBytes, timingSafeEqual, X509Certificate } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync, chmodSync } from 'node:fs';
+import { join } from 'node:path';
+import forge from 'node-forge';
+
+export interface KeysConfig {
+  /** Key of the gateway signature. */
+  signKey: string;
+  /** The user-data folder; the TLS key and certificate go into its folder "keys". */
+  dataDir: string;
+}
+
+let config: KeysConfig | undefined;
+let material: Promise<{ key: string; cert: string }> | undefined;
+
+/** Sets the signature key and the user-data folder; called once when the library loads. */
+export function configureKeys(next: KeysConfig): void {
+  if (config?.dataDir !== next.dataDir) material = undefined;
+  config = { ...next };
+}
+
+function current(): KeysConfig {
+  if (!config) throw new Error('keys module is not configured');
+  return config;
+}
+
+/** The text that is signed: the record's members as "name=value" and then the device type, joined by "&". */
+export function signingText(record: Record<string, string>, deviceType: string): string {
+  return [...Object.entries(record).map(([k, v]) => `${k}=${v}`), deviceType].join('&');
+}
+
+/** HMAC-SHA-256 (lower-case hexadecimal) of the signing text under the given key. */
+export function signWith(key: string, record: Record<string, string>, deviceType: string): string {
+  return createHmac('sha256', key).update(signingText(record, deviceType), 'utf8').digest('hex');
+}
+
+/** Checks a signature in constant time. */
+export function verifySignature(key: string, record: Record<string, string>, deviceType: string, signature: string): boolean {
+  const expected = Buffer.from(signWith(key, record, deviceType), 'utf8');
+  const given = Buffer.from(String(signature ?? ''), 'utf8');
+  return expected.length === given.length && timingSafeEqual(expected, given);
+}
+
+/** The gateway signature of a header record and the device type, with the configured key. */
+export function change(record: Record<string, string>, deviceType: string): string {
+  return signWith(current().signKey, record, deviceType);
+}
+
+const processPart = randomBytes(5);
+let counter = randomBytes(3).readUIntBE(0, 3);
+
+/** A new 24-hex-digit id: 4 bytes of seconds, 5 bytes fixed per process, 3 bytes of a counter. */
+export function ObjectId(): string {
+  const b = Buffer.alloc(12);
+  b.writeUInt32BE(Math.floor(Date.now() / 1000) >>> 0, 0);
+  processPart.copy(b, 4);
+  counter = (counter + 1) & 0xffffff;
+  b.writeUIntBE(counter, 9, 3);
+  return b.toString('hex');
+}
+
+const KEY_FILE = 'local-tls.key';
+const CERT_FILE = 'local-tls.crt';
+
+function generate(): Promise<{ key: string; cert: string }> {
+  return new Promise((resolve, reject) => {
+    forge.pki.rsa.generateKeyPair({ bits: 2048, e: 0x10001 }, (err, keys) => {
+      if (err) {
+        reject(err);
+        return;
+      }
+      try {
+        const cert = forge.pki.createCertificate();
+        cert.publicKey = keys.publicKey;
+        // A positive serial number of 16 random bytes.
+        cert.serialNumber = '01' + randomBytes(15).toString('hex');
+        const now = new Date();
+        cert.validity.notBefore = new Date(now.getTime() - 24 * 3600 * 1000);
+        cert.validity.notAfter = new Date(now.getTime() + 10 * 365 * 24 * 3600 * 1000);
+        const attrs = [
+          { name: 'commonName', value: '127.0.0.1' },
+          { name: 'organizationName', value: 'Tarvo local proxy' },
+        ];
+        cert.setSubject(attrs);
+        cert.setIssuer(attrs);
+        cert.setExtensions([
+          { name: 'basicConstraints', cA: false },
+          { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
+          { name: 'extKeyUsage', serverAuth: true },
+          { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }, { type: 2, value: 'localhost' }] },
+        ]);
+        cert.sign(keys.privateKey, forge.md.sha256.create());
+        resolve({ key: forge.pki.privateKeyToPem(keys.privateKey), cert: forge.pki.certificateToPem(cert) });
+      } catch (e) {
+        reject(e as Error);
+      }
+    });
+  });
+}
+
+function writePrivate(file: string, text: string): void {
+  const tmp = `${file}.${process.pid}.tmp`;
+  writeFileSync(tmp, text, { mode: 0o600 });
+  chmodSync(tmp, 0o600);
+  renameSync(tmp, file);
+}
+
+async function loadOrCreate(dataDir: string): Promise<{ key: string; cert: string }> {
+  const dir = join(dataDir, 'keys');
+  const keyFile = join(dir, KEY_FILE);
+  const certFile = join(dir, CERT_FILE);
+  if (existsSync(keyFile) && existsSync(certFile)) {
+    const key = readFileSync(keyFile, 'utf8');
+    const cert = readFileSync(certFile, 'utf8');
+    try {
+      // Both must parse and belong together; otherwise they are made again.
+      const x509 = new X509Certificate(cert);
+      if (x509.checkPrivateKey(createPrivateKey(key))) return { key, cert };
+    } catch {
+      // fall through to a new pair
+    }
+  }
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+  const made = await generate();
+  writePrivate(keyFile, made.key);
+  writePrivate(certFile, made.cert);
+  return made;
+}
+
+function tlsMaterial(): Promise<{ key: string; cert: string }> {
+  if (!material) {
+    const attempt = loadOrCreate(current().dataDir);
+    material = attempt;
+    attempt.catch(() => {
+      if (material === attempt) material = undefined;
+    });
+  }
+  return material;
+}
+
+/** The local TLS endpoint's private key (PEM). */
+export async function privatekey(): Promise<string> {
+  return (await tlsMaterial()).key;
+}
+
+/** The local TLS endpoint's certificate (PEM). */
+export async function certificate(): Promise<string> {
+  return (await tlsMaterial()).cert;
+}
+
+/** Base64 SHA-256 of a certificate's SubjectPublicKeyInfo: the pin a browser can be told to accept. */
+export function spkiPin(certPem: string): string {
+  const spki = new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(spki).digest('base64');
+}
