@@ -15,10 +15,10 @@ import { startSandbox, type Sandbox } from '../../sandbox/index.js';
 const HOST_MAP = '*.group.test=127.0.0.1';
 const VAZI = 'http://wb.group.test';
 
-// The desktop shell's web-view element, as far as the channel needs it: an element around a
+// The desktop runtime's web-view element, as far as the channel needs it: an element around a
 // frame that raises the primary shell's load-finished notification.
 const WEBVIEW_SHIM = `
-  customElements.define('test-webview', class extends HTMLElement {
+  customElements.define('web-view', class extends HTMLElement {
     static get observedAttributes() { return ['src']; }
     constructor() {
       super();
@@ -32,7 +32,6 @@ const WEBVIEW_SHIM = `
     }
     get contentWindow() { return this.frame.isConnected ? this.frame.contentWindow : null; }
   });
-  loginLib.Tether.webview = { create: (d) => d.createElement('test-webview'), loadEvents: ['loadstop', 'did-finish-load'] };
 `;
 
 describe('login bridge against the sandbox login page in Chromium', () => {
@@ -109,7 +108,7 @@ describe('login bridge against the sandbox login page in Chromium', () => {
         second: second === undefined,
         childOrigin: api.childOrigin,
         holder: getComputedStyle(holder).display + ' ' + holder.offsetWidth,
-        frameInHolder: api.frame.parentElement === holder,
+        frameInHolder: api.frame.parentElement === holder && api.frame.tagName === 'WEB-VIEW',
         results: await results,
       };
     });

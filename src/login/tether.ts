@@ -388,9 +388,12 @@ function ModelImpl(model: Model, acceptedParentOrigins: AcceptedOrigins): Promis
   return new ChildBootstrap(model, acceptedParentOrigins).sendHandshakeReply();
 }
 
-/** Default web-view element: the shell's `webview` tag with its two load-finished events. */
+/**
+ * Default web-view element: the desktop runtime's `web-view` element (its frame's window as
+ * `contentWindow`), heard on the older shell's and the primary shell's load-finished events.
+ */
 export const defaultWebviewFlavor: WebviewFlavor = {
-  create: (doc) => doc.createElement('webview'),
+  create: (doc) => doc.createElement('web-view'),
   loadEvents: ['loadstop', 'did-finish-load'],
 };
 
