@@ -55,6 +55,7 @@ export async function startSandbox(options: StartOptions = {}): Promise<Sandbox>
     COMPANY_DOMAIN: SANDBOX_DOMAIN,
     SISTER_DOMAIN: SANDBOX_SISTER_DOMAIN,
     APP_HOST: `client.${SANDBOX_DOMAIN}`,
+    APP_SCHEME: 'http',
     HOST_MAP: `*.${SANDBOX_DOMAIN}=127.0.0.1,*.${SANDBOX_SISTER_DOMAIN}=127.0.0.1`,
   };
   const ctx: SandboxContext = { domain: SANDBOX_DOMAIN, host: (n) => `${n}.${SANDBOX_DOMAIN}`, settings };

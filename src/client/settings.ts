@@ -18,6 +18,11 @@ export const SETTING_DEFAULTS = {
   /** Host (under COMPANY_DOMAIN) of the fixed origin that serves the app's own pages. */
   APP_HOST: 'client.tarvo.example',
   /**
+   * Scheme of the app's fixed origin: "https" when the group's pages are served over https (an
+   * https page may not frame plain-http pages), "http" where they are plain http (the sandbox).
+   */
+  APP_SCHEME: 'https',
+  /**
    * Host-name mappings for a private deployment or the sandbox, "PATTERN=ADDRESS" joined by
    * commas (e.g. "*.group.test=127.0.0.1"); empty uses the system's name look-up.
    */

@@ -1,0 +1,253 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { EventEmitter } from 'node:events';
+import type { AddressInfo } from 'node:net';
+import { createChromiumDesktop, type ChromiumDesktop } from './chromium.js';
+import type { DesktopWindow } from './types.js';
+
+const APP_ORIGIN = 'http://client.group.test';
+
+/** A stand-in site: pages that report whether the runtime's frame hooks ran before them, a login setting cookies, framing blockers. */
+function startSite(): Promise<{ server: Server; port: number }> {
+  const server = createServer((req, res) => {
+    const u = new URL(req.url ?? '/', 'http://x');
+    const html = (body: string, headers: Record<string, string | string[]> = {}) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...headers });
+      res.end(`<!doctype html><html><head><title>${u.pathname}</title></head><body>${body}</body></html>`);
+    };
+    switch (u.pathname) {
+      case '/login':
+        return html('<p>in</p>', { 'set-cookie': ['sid=lax1; Path=/', 'keep=yes; Path=/; Max-Age=3600'] });
+      case '/whoami':
+        return html(`<p id="c">${req.headers.cookie ?? ''}</p>`);
+      case '/xfo':
+        return html('<p id="x">framed anyway</p>', { 'x-frame-options': 'DENY', 'content-security-policy': "frame-ancestors 'none'; script-src 'self' 'unsafe-inline'" });
+      default:
+        return html(`<p id="p">${u.pathname}</p><script>window.__hookedFirst = !/native code/.test(String(window.open));</script>`);
+    }
+  });
+  return new Promise((r) => server.listen(0, '127.0.0.1', () => r({ server, port: (server.address() as AddressInfo).port })));
+}
+
+function post(port: number, path: string, headers: Record<string, string>, body: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path, method: 'POST', headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
+      let text = '';
+      res.on('data', (c) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('chromium desktop', () => {
+  let desktop: ChromiumDesktop;
+  let site: { server: Server; port: number };
+  let main: DesktopWindow;
+  let userData: string;
+  const events = new EventEmitter();
+  const lib = {
+    answer: (n: number) => n * 2,
+    version: '4.0.73',
+    record: { productName: 'Tarvo', list: [1, 2] },
+    events,
+    later: async (v: string) => `later:${v}`,
+    fail: () => {
+      throw new Error('boom');
+    },
+  };
+
+  beforeAll(async () => {
+    site = await startSite();
+    const app = mkdtempSync(join(tmpdir(), 'desktop-app-'));
+    writeFileSync(join(app, 'index.html'), '<!doctype html><html><head><title>Tarvo</title></head><body><div id="root"></div></body></html>');
+    userData = mkdtempSync(join(tmpdir(), 'desktop-profile-'));
+    desktop = createChromiumDesktop({ userDataDir: userData, appCodeDir: app, appOrigin: APP_ORIGIN, hostMap: '*.group.test=127.0.0.1', headless: true });
+    desktop.bridge.register('./client/dist', lib);
+    await desktop.app.whenReady();
+    main = await desktop.createWindow({ width: 450, height: 580 });
+    await main.loadFile('index.html');
+  });
+  afterAll(async () => {
+    await desktop?.app.quit();
+    site?.server.close();
+  });
+
+  describe('windows', () => {
+    it('opens app windows of the asked size on the fixed app origin, and closes them', async () => {
+      expect(main.getURL()).toBe(`${APP_ORIGIN}/index.html`);
+      expect(main.getBounds()).toMatchObject({ width: 450, height: 580 });
+      expect(await main.executeJavaScript('document.title')).toBe('Tarvo');
+
+      const child = await desktop.createWindow({ width: 300, height: 220, minWidth: 320 });
+      await child.loadFile('/index.html?child=1');
+      expect(child.getBounds()).toMatchObject({ width: 320, height: 220 });
+      expect(desktop.getAllWindows()).toHaveLength(2);
+      await child.setBounds({ width: 500, height: 400 });
+      expect(child.getBounds()).toMatchObject({ width: 500, height: 400 });
+      const closed = new Promise((r) => child.once('closed', () => r(true)));
+      await child.close();
+      expect(await closed).toBe(true);
+      expect(desktop.getAllWindows()).toEqual([main]);
+      expect(main.isDestroyed()).toBe(false);
+    });
+
+    it('sends messages to the page of a window', async () => {
+      await main.executeJavaScript(`window.__got = []; desktopPage.on('hello', (...a) => window.__got.push(a));`);
+      main.send('hello', { n: 1 }, 'two');
+      await expect.poll(() => main.executeJavaScript('window.__got')).toEqual([[{ n: 1 }, 'two']]);
+    });
+  });
+
+  describe('remote-object bridge', () => {
+    it('answers synchronous calls with main-process values and copies plain members', async () => {
+      const r = await main.executeJavaScript(`(() => {
+        const lib = _nwrequire('./client/dist');
+        return { sum: lib.answer(21), version: lib.version, record: lib.record, same: lib === _nwrequire('./client/dist') };
+      })()`);
+      expect(r).toEqual({ sum: 42, version: '4.0.73', record: { productName: 'Tarvo', list: [1, 2] }, same: true });
+    });
+
+    it('carries main-process events to page listeners and settles promises', async () => {
+      await main.executeJavaScript(`(() => {
+        const lib = _nwrequire('./client/dist');
+        window.__events = [];
+        window.__listener = (v, o) => window.__events.push([v, o]);
+        lib.events.on('change', window.__listener);
+        lib.later('x').then((v) => (window.__later = v));
+      })()`);
+      events.emit('change', 'first', { k: 1 });
+      await expect.poll(() => main.executeJavaScript('window.__events')).toEqual([['first', { k: 1 }]]);
+      expect(await main.executeJavaScript('window.__later')).toBe('later:x');
+      await main.executeJavaScript(`_nwrequire('./client/dist').events.removeListener('change', window.__listener)`);
+      expect(events.listenerCount('change')).toBe(0);
+    });
+
+    it('reports malformed calls clearly and changes nothing', async () => {
+      const r = await main.executeJavaScript(`(() => {
+        const out = [];
+        for (const f of [() => _nwrequire('./nope'), () => _nwrequire('./client/dist').fail(), () => _nwrequire('./client/dist').missing()]) {
+          try { f(); out.push('no error'); } catch (e) { out.push(e.message); }
+        }
+        return out;
+      })()`);
+      expect(r).toEqual(["Cannot find module './nope'", 'boom', expect.stringContaining('not a function')]);
+      expect(lib.version).toBe('4.0.73');
+    });
+
+    it('refuses bridge requests without the window secret, with a wrong one, or from another origin', async () => {
+      const port = (desktop as unknown as { port: number }).port;
+      const body = JSON.stringify({ op: 'require', name: './client/dist' });
+      const cases: [string, Record<string, string>, string][] = [
+        [`/sync?w=${main.id}&d=1`, { origin: APP_ORIGIN }, 'missing window secret'],
+        [`/sync?w=${main.id}&d=1&s=guess`, { origin: APP_ORIGIN }, 'wrong window secret'],
+        [`/sync?w=${main.id}&d=1&s=guess`, { origin: `http://wb.group.test:${site.port}` }, 'not from the application'],
+      ];
+      for (const [path, headers, text] of cases) {
+        const r = await post(port, path, headers, body);
+        expect(r.status).toBe(403);
+        expect(r.text).toContain(text);
+      }
+    });
+  });
+
+  describe('web views', () => {
+    const wvEvents = ['did-start-loading', 'did-navigate', 'dom-ready', 'did-finish-load', 'did-stop-loading', 'did-fail-load', 'new-window', 'close'];
+
+    async function addViews(win: DesktopWindow, views: Record<string, string>) {
+      await win.executeJavaScript(`(() => {
+        window.__log = window.__log || [];
+        for (const [id, src] of Object.entries(${JSON.stringify(views)})) {
+          const el = document.createElement('web-view');
+          el.id = id;
+          el.style.cssText = 'width:400px;height:300px';
+          for (const ev of ${JSON.stringify(wvEvents)}) el.addEventListener(ev, (e) => window.__log.push([id, ev, e.errorCode ?? e.url ?? '']));
+          el.src = src;
+          document.body.appendChild(el);
+        }
+      })()`);
+    }
+    const log = (win: DesktopWindow) => win.executeJavaScript('window.__log') as Promise<[string, string, unknown][]>;
+    const url = (host: string, path: string) => `http://${host}.group.test:${site.port}${path}`;
+
+    it('runs the frame hooks before the page, raises load events in order, runs scripts and zooms', async () => {
+      await addViews(main, { a: url('wb', '/a'), b: url('other', '/b') });
+      await expect.poll(async () => (await log(main)).filter((e) => e[1] === 'did-stop-loading').length).toBe(2);
+      const a = (await log(main)).filter((e) => e[0] === 'a').map((e) => e[1]);
+      expect(a).toEqual(['did-start-loading', 'did-navigate', 'dom-ready', 'did-finish-load', 'did-stop-loading']);
+      const views = main.getWebViews();
+      expect(views).toHaveLength(2);
+      for (const v of views) expect(await v.executeJavaScript('window.__hookedFirst')).toBe(true);
+      // executeJavaScript of the element, with and without a value
+      expect(await main.executeJavaScript(`document.getElementById('a').executeJavaScript('document.title')`)).toBe('/a');
+      expect(await main.executeJavaScript(`document.getElementById('a').executeJavaScript('document.title;\\nvoid 0')`)).toBeUndefined();
+      // zoom: the page inside sees a larger device pixel ratio, the box keeps its size
+      await main.executeJavaScript(`document.getElementById('b').setZoomLevel(2)`);
+      const b = views.find((v) => v.getURL().includes('/b'))!;
+      expect(await b.executeJavaScript('devicePixelRatio')).toBeCloseTo(1.44, 2);
+      expect(await main.executeJavaScript(`[document.getElementById('b').getZoomLevel(), Math.round(document.getElementById('b').getBoundingClientRect().width)]`)).toEqual([2, 400]);
+    });
+
+    it('reports a failed load with Chromium\'s error and keeps each view\'s own history', async () => {
+      await main.executeJavaScript(`window.__log = []`);
+      await main.executeJavaScript(`document.getElementById('a').loadURL(${JSON.stringify(url('wb', '/a2'))})`);
+      await expect.poll(async () => (await log(main)).filter((e) => e[1] === 'did-stop-loading').length).toBe(1);
+      await main.executeJavaScript(`document.getElementById('b').loadURL(${JSON.stringify(url('other', '/b2'))})`);
+      await expect.poll(async () => (await log(main)).filter((e) => e[1] === 'did-stop-loading').length).toBe(2);
+      // back in a, then b must stay where it is
+      await main.executeJavaScript(`document.getElementById('a').goBack()`);
+      await expect.poll(() => main.executeJavaScript(`document.getElementById('a').getURL()`)).toBe(url('wb', '/a'));
+      expect(await main.executeJavaScript(`[document.getElementById('a').canGoBack(), document.getElementById('a').canGoForward()]`)).toEqual([false, true]);
+      expect(await main.executeJavaScript(`document.getElementById('b').getURL()`)).toBe(url('other', '/b2'));
+      await main.executeJavaScript(`document.getElementById('a').goForward()`);
+      await expect.poll(() => main.executeJavaScript(`document.getElementById('a').getURL()`)).toBe(url('wb', '/a2'));
+
+      await main.executeJavaScript(`window.__log = []`);
+      const closed = await new Promise<number>((r) => {
+        const s = createServer().listen(0, '127.0.0.1', () => {
+          const p = (s.address() as AddressInfo).port;
+          s.close(() => r(p));
+        });
+      });
+      await main.executeJavaScript(`document.getElementById('b').loadURL('http://127.0.0.1:${closed}/')`);
+      await expect.poll(async () => (await log(main)).find((e) => e[1] === 'did-fail-load')).toEqual(['b', 'did-fail-load', -102]);
+    });
+
+    it('shows pages that forbid framing', async () => {
+      await main.executeJavaScript(`document.getElementById('b').loadURL(${JSON.stringify(url('other', '/xfo'))})`);
+      const b = () => main.getWebViews().find((v) => v.getURL().endsWith('/xfo'));
+      await expect.poll(() => b()?.executeJavaScript(`document.getElementById('x')?.textContent`) ?? null).toBe('framed anyway');
+    });
+
+    it('turns window.open and close in a web view into events, and keeps the bridge from it', async () => {
+      const a = main.getWebViews().find((v) => v.getURL().includes('/a'))!;
+      await main.executeJavaScript(`window.__log = []`);
+      await a.executeJavaScript(`window.open('/popup', '_blank'); window.close();`);
+      await expect.poll(async () => (await log(main)).map((e) => e.slice(0, 2))).toEqual([
+        ['a', 'new-window'],
+        ['a', 'close'],
+      ]);
+      expect(desktop.getAllWindows()).toHaveLength(1);
+      const r = (await a.executeJavaScript(`(() => {
+        const x = new XMLHttpRequest();
+        x.open('GET', '${APP_ORIGIN}/__desktop/session', false);
+        try { x.send(); return [typeof window._nwrequire, typeof window.desktopPage, x.status]; } catch (e) { return [typeof window._nwrequire, typeof window.desktopPage, 'blocked']; }
+      })()`)) as unknown[];
+      expect(r[0]).toBe('undefined');
+      expect(r[1]).toBe('undefined');
+      expect(r[2]).not.toBe(200);
+    });
+
+    it('keeps a Lax login cookie of a same-site page in its web view', async () => {
+      const a = main.getWebViews().find((v) => v.getURL().includes('/a'))!;
+      await main.executeJavaScript(`document.getElementById('a').loadURL(${JSON.stringify(url('wb', '/login'))})`);
+      await expect.poll(() => a.getURL()).toBe(url('wb', '/login'));
+      await main.executeJavaScript(`document.getElementById('a').loadURL(${JSON.stringify(url('wb', '/whoami'))})`);
+      await expect.poll(() => (a.getURL().endsWith('/whoami') ? a.executeJavaScript(`document.getElementById('c')?.textContent`) : null)).toBe('sid=lax1; keep=yes');
+    });
+  });
+});

@@ -1,0 +1,1520 @@
+/**
+ * The desktop runtime on Debian Chromium, driven over the DevTools protocol with playwright-core.
+ *
+ * One persistent profile in the user-data folder. The app's own pages are served from one fixed
+ * origin under the company's domain, answered from the application's code folder through a
+ * narrow Fetch pattern (so the group's pages in web views are same-site and keep their Lax
+ * cookies). Each app page gets the remote-object bridge: synchronous calls go to a loopback
+ * server as plain text requests carrying the page's secret; promise results, callbacks and the
+ * main process's messages travel over one WebSocket per page.
+ */
+import { chromium as playwright, type BrowserContext, type CDPSession, type Frame, type Page, type Request } from 'playwright-core';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync, promises as fsp } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { extname, join, resolve, sep } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { TypedEmitter } from './emitter.js';
+import { BridgeError, ModuleRegistry, RemoteScope, type BridgePush, type BridgeRequest } from './remote.js';
+import { BLOCKED_BROWSER_KEYS, initScript, type PageRuntimeConfig } from './pageRuntime.js';
+import { parseAccelerator } from './accelerator.js';
+import { netError } from './netErrors.js';
+import { chromiumPath, hostResolverRules, QUIET_FLAGS } from './testBrowser.js';
+import type {
+  AppEvents,
+  Bounds,
+  ContextMenuParams,
+  Desktop,
+  DesktopApp,
+  DesktopOptions,
+  DesktopSession,
+  DesktopWindow,
+  Dialogs,
+  Disposable,
+  DownloadItem,
+  MenuItem,
+  Menus,
+  MessageBoxOptions,
+  NewWindowRequest,
+  NotificationOptions,
+  Notifications,
+  PathName,
+  PopupOptions,
+  ProxyConfig,
+  RequestErrorDetails,
+  SessionEvents,
+  Shortcuts,
+  ShownNotification,
+  WebView,
+  WebViewEvents,
+  WindowEvents,
+  WindowOpenHandler,
+  WindowOptions,
+} from './types.js';
+
+export interface ChromiumDesktopOptions extends DesktopOptions {
+  /** Called by `app.exit`; default process.exit. */
+  exitProcess?: (code: number) => void;
+}
+
+const SESSION_PATH = '/__desktop/session';
+const BLANK_PATH = '/__desktop/blank';
+const BINDING = '__desktopWv';
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.htm': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+  '.mp3': 'audio/mpeg',
+  '.mp4': 'video/mp4',
+};
+
+type Paused = {
+  requestId: string;
+  request: { url: string; method: string; headers: Record<string, string> };
+  frameId: string;
+  resourceType: string;
+  responseStatusCode?: number;
+  responseHeaders?: { name: string; value: string }[];
+  responseErrorReason?: string;
+};
+
+function secretEquals(a: string, b: string): boolean {
+  const x = Buffer.from(String(a));
+  const y = Buffer.from(String(b));
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function defer<T>() {
+  let res!: (v: T) => void;
+  let rej!: (e: unknown) => void;
+  const promise = new Promise<T>((a, b) => {
+    res = a;
+    rej = b;
+  });
+  return { promise, res, rej };
+}
+
+/** Removes the headers that forbid framing: X-Frame-Options, and frame-ancestors from CSP. */
+export function withoutFramingBlockers(headers: { name: string; value: string }[]): { headers: { name: string; value: string }[]; changed: boolean } {
+  let changed = false;
+  const out: { name: string; value: string }[] = [];
+  for (const h of headers) {
+    const n = h.name.toLowerCase();
+    if (n === 'x-frame-options') {
+      changed = true;
+      continue;
+    }
+    if (n === 'content-security-policy' && /frame-ancestors/i.test(h.value)) {
+      const kept = h.value
+        .split(',')
+        .map((policy) =>
+          policy
+            .split(';')
+            .filter((d) => !/^\s*frame-ancestors(\s|$)/i.test(d))
+            .join(';'),
+        )
+        .filter((p) => p.trim())
+        .join(',');
+      changed = true;
+      if (kept.trim()) out.push({ name: h.name, value: kept });
+      continue;
+    }
+    out.push(h);
+  }
+  return { headers: out, changed };
+}
+
+// ---------------------------------------------------------------------------------------------
+
+interface PageDoc {
+  doc: number;
+  secret: string;
+  scope: RemoteScope;
+  socket?: WebSocket;
+  outbox: string[];
+}
+
+class ChromiumWebView extends TypedEmitter<WebViewEvents> implements WebView {
+  url = '';
+  destroyed = false;
+  generation = 0;
+  navPending = false;
+  constructor(
+    readonly name: string,
+    readonly window: ChromiumWindow,
+    readonly frame: Frame,
+    readonly frameId: string,
+  ) {
+    super();
+  }
+  getURL(): string {
+    return this.url;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  executeJavaScript(code: string): Promise<unknown> {
+    if (this.destroyed) return Promise.reject(new Error('the web view is gone'));
+    return this.frame.evaluate(String(code));
+  }
+  /** Raises the event on the Node side and on the page's element. */
+  fire<K extends keyof WebViewEvents>(event: K, detail: Record<string, unknown>, ...args: Parameters<WebViewEvents[K]>): void {
+    this.window.push({ type: 'wv', name: this.name, event, detail });
+    this.emit(event, ...args);
+  }
+}
+
+class ChromiumWindow extends TypedEmitter<WindowEvents> implements DesktopWindow {
+  page?: Page;
+  cdp?: CDPSession;
+  targetId = '';
+  browserWindowId = 0;
+  bounds: Bounds = { x: 0, y: 0, width: 800, height: 600 };
+  state: 'normal' | 'minimized' | 'maximized' | 'fullscreen' = 'normal';
+  focused = false;
+  destroyed = false;
+  minSize: [number, number] = [0, 0];
+  maxSize: [number, number] = [0, 0];
+  resizable = true;
+  movable = true;
+  title = '';
+  devTools = false;
+  openHandler: WindowOpenHandler | null = null;
+  current?: PageDoc;
+  docCounter = 0;
+  views = new Map<string, ChromiumWebView>();
+  waitingSession: ((ok: boolean) => void)[] = [];
+  uiWaiters = new Map<number, (value: unknown) => void>();
+  closing = false;
+
+  constructor(
+    readonly desktop: ChromiumDesktop,
+    readonly id: number,
+    readonly options: WindowOptions,
+  ) {
+    super();
+    this.resizable = options.resizable ?? true;
+    this.movable = options.movable ?? true;
+    this.minSize = [options.minWidth ?? 0, options.minHeight ?? 0];
+    this.maxSize = [options.maxWidth ?? 0, options.maxHeight ?? 0];
+    this.title = options.title ?? '';
+  }
+
+  private livePage(): Page {
+    if (this.destroyed || !this.page) throw new Error(`window ${this.id} is closed`);
+    return this.page;
+  }
+
+  /** A new document of the app origin asked for its bridge session. */
+  newDocument(): PageDoc {
+    this.endDocument();
+    const doc: PageDoc = {
+      doc: ++this.docCounter,
+      secret: randomBytes(24).toString('hex'),
+      outbox: [],
+      scope: undefined as unknown as RemoteScope,
+    };
+    doc.scope = new RemoteScope(this.desktop.registry, (msg) => this.pushTo(doc, msg));
+    this.current = doc;
+    return doc;
+  }
+
+  endDocument(): void {
+    const d = this.current;
+    if (!d) return;
+    this.current = undefined;
+    d.scope.dispose();
+    d.socket?.close();
+    for (const v of this.views.values()) this.desktop.destroyView(v);
+    for (const w of this.uiWaiters.values()) w(null);
+    this.uiWaiters.clear();
+  }
+
+  private pushTo(doc: PageDoc, msg: BridgePush | Record<string, unknown>): void {
+    const text = JSON.stringify(msg);
+    if (doc.socket && doc.socket.readyState === 1) doc.socket.send(text);
+    else if (doc.outbox.length < 10_000) doc.outbox.push(text);
+  }
+
+  push(msg: Record<string, unknown>): void {
+    if (this.current) this.pushTo(this.current, msg);
+  }
+
+  async loadFile(pagePath: string): Promise<void> {
+    const rel = String(pagePath).replace(/\\/g, '/').replace(/^\/+/, '');
+    await this.loadURL(`${this.desktop.appOrigin}/${rel}`);
+  }
+
+  async loadURL(url: string): Promise<void> {
+    const page = this.livePage();
+    try {
+      await page.goto(url, { waitUntil: 'load' });
+    } catch (err) {
+      const { name, code } = netError((err as Error).message);
+      this.emit('did-fail-load', code, name, url);
+      throw err;
+    }
+  }
+
+  async reload(): Promise<void> {
+    await this.livePage().reload({ waitUntil: 'load' });
+  }
+
+  getURL(): string {
+    return this.page && !this.destroyed ? this.page.url() : '';
+  }
+
+  async close(): Promise<void> {
+    if (this.destroyed || !this.page) return;
+    this.closing = true;
+    this.emit('close');
+    await this.page.close({ runBeforeUnload: false }).catch(() => undefined);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  async focus(): Promise<void> {
+    if (this.state === 'minimized') await this.restore();
+    await this.livePage().bringToFront();
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+
+  private async setState(state: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
+    await this.desktop.browserCdp().send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { windowState: state } });
+    await this.refreshBounds();
+  }
+  async minimize(): Promise<void> {
+    await this.setState('minimized');
+  }
+  async maximize(): Promise<void> {
+    if (this.state === 'minimized') await this.setState('normal');
+    await this.setState('maximized');
+  }
+  async unmaximize(): Promise<void> {
+    if (this.state === 'maximized') await this.setState('normal');
+  }
+  async restore(): Promise<void> {
+    if (this.state !== 'normal') await this.setState('normal');
+  }
+  async setFullScreen(flag: boolean): Promise<void> {
+    if (flag) {
+      if (this.state === 'minimized') await this.setState('normal');
+      await this.setState('fullscreen');
+    } else if (this.state === 'fullscreen') await this.setState('normal');
+  }
+  isMinimized(): boolean {
+    return this.state === 'minimized';
+  }
+  isMaximized(): boolean {
+    return this.state === 'maximized';
+  }
+  isFullScreen(): boolean {
+    return this.state === 'fullscreen';
+  }
+
+  getBounds(): Bounds {
+    return { ...this.bounds };
+  }
+
+  private clamp(b: Bounds): Bounds {
+    const [minW, minH] = this.minSize;
+    const [maxW, maxH] = this.maxSize;
+    let { width, height } = b;
+    if (minW) width = Math.max(width, minW);
+    if (minH) height = Math.max(height, minH);
+    if (maxW) width = Math.min(width, maxW);
+    if (maxH) height = Math.min(height, maxH);
+    return { ...b, width, height };
+  }
+
+  async setBounds(partial: Partial<Bounds>): Promise<void> {
+    const next = this.clamp({ ...this.bounds, ...partial });
+    const cdp = this.desktop.browserCdp();
+    if (this.state !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { windowState: 'normal' } });
+    await cdp.send('Browser.setWindowBounds', {
+      windowId: this.browserWindowId,
+      bounds: { left: Math.round(next.x), top: Math.round(next.y), width: Math.round(next.width), height: Math.round(next.height) },
+    });
+    const before = this.bounds;
+    await this.refreshBounds();
+    if (before.width !== this.bounds.width || before.height !== this.bounds.height) this.emit('resize');
+    if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.emit('move');
+  }
+
+  async refreshBounds(): Promise<void> {
+    const { bounds } = (await this.desktop.browserCdp().send('Browser.getWindowBounds', { windowId: this.browserWindowId })) as {
+      bounds: { left: number; top: number; width: number; height: number; windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen' };
+    };
+    const prev = this.state;
+    this.state = bounds.windowState;
+    if (bounds.windowState === 'normal') this.bounds = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+    if (prev !== this.state) {
+      if (this.state === 'minimized') this.emit('minimize');
+      if (this.state === 'maximized') this.emit('maximize');
+      if (this.state === 'fullscreen') this.emit('enter-full-screen');
+      if (prev === 'maximized') this.emit('unmaximize');
+      if (prev === 'fullscreen') this.emit('leave-full-screen');
+      if (prev === 'minimized') this.emit('restore');
+    }
+  }
+
+  async setSize(width: number, height: number): Promise<void> {
+    await this.setBounds({ width, height });
+  }
+  async setPosition(x: number, y: number): Promise<void> {
+    await this.setBounds({ x, y });
+  }
+  async center(): Promise<void> {
+    const s = await this.desktop.screenArea(this);
+    await this.setBounds({ x: s.x + Math.round((s.width - this.bounds.width) / 2), y: s.y + Math.round((s.height - this.bounds.height) / 2) });
+  }
+  async setMinimumSize(width: number, height: number): Promise<void> {
+    this.minSize = [width, height];
+    const c = this.clamp(this.bounds);
+    if (c.width !== this.bounds.width || c.height !== this.bounds.height) await this.setBounds(c);
+  }
+  async setMaximumSize(width: number, height: number): Promise<void> {
+    this.maxSize = [width, height];
+    const c = this.clamp(this.bounds);
+    if (c.width !== this.bounds.width || c.height !== this.bounds.height) await this.setBounds(c);
+  }
+  getMinimumSize(): [number, number] {
+    return [...this.minSize];
+  }
+  getMaximumSize(): [number, number] {
+    return [...this.maxSize];
+  }
+  setResizable(flag: boolean): void {
+    this.resizable = !!flag;
+  }
+  isResizable(): boolean {
+    return this.resizable;
+  }
+  setMovable(flag: boolean): void {
+    this.movable = !!flag;
+  }
+  isMovable(): boolean {
+    return this.movable;
+  }
+  async setTitle(title: string): Promise<void> {
+    this.title = String(title);
+    await this.livePage().evaluate((t) => {
+      document.title = t;
+    }, this.title);
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  openDevTools(): void {
+    // Chromium offers no way to open its developer tools window over the pipe; remember the ask.
+    this.devTools = true;
+  }
+  isDevToolsOpened(): boolean {
+    return this.devTools;
+  }
+  send(channel: string, ...args: unknown[]): void {
+    const d = this.current;
+    if (!d) return;
+    this.pushTo(d, { type: 'ipc', channel: String(channel), args: args.map((a) => d.scope.encode(a)) });
+  }
+  executeJavaScript(code: string): Promise<unknown> {
+    return this.livePage().evaluate(String(code));
+  }
+  setWindowOpenHandler(handler: WindowOpenHandler | null): void {
+    this.openHandler = handler;
+  }
+  getWebViews(): WebView[] {
+    return [...this.views.values()];
+  }
+
+  /** A page of the app asked for a new window. */
+  async requestNewWindow(details: NewWindowRequest): Promise<void> {
+    const decision = this.openHandler ? this.openHandler(details) : { action: 'deny' as const };
+    this.emit('new-window', details);
+    if (decision.action === 'allow' && /^https?:/i.test(details.url)) {
+      const w = await this.desktop.createWindow({ width: 800, height: 600, center: true });
+      await w.loadURL(details.url).catch(() => undefined);
+    }
+  }
+
+  /** A box or menu drawn in the page; resolves with what the user chose (null when the page went away). */
+  ui(message: Record<string, unknown>): Promise<unknown> {
+    const uid = this.desktop.nextUid++;
+    return new Promise((res) => {
+      if (!this.current) return res(null);
+      this.uiWaiters.set(uid, res);
+      this.push({ type: 'ui', uid, ...message });
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+class ChromiumApp extends TypedEmitter<AppEvents> implements DesktopApp {
+  ready = false;
+  relaunchArgs?: string[];
+  readonly protocolClients = new Map<string, { path: string; args: string[] }>();
+  constructor(private readonly desktop: ChromiumDesktop) {
+    super();
+  }
+  get argv(): string[] {
+    return this.desktop.options.argv ?? process.argv;
+  }
+  async requestSingleInstanceLock(): Promise<boolean> {
+    return this.desktop.lockInstance();
+  }
+  releaseSingleInstanceLock(): void {
+    this.desktop.unlockInstance();
+  }
+  whenReady(): Promise<void> {
+    return this.desktop.start();
+  }
+  isReady(): boolean {
+    return this.ready;
+  }
+  quit(): Promise<void> {
+    return this.desktop.shutdown();
+  }
+  async exit(code = 0): Promise<void> {
+    await this.desktop.shutdown();
+    (this.desktop.options.exitProcess ?? ((c: number) => process.exit(c)))(code);
+  }
+  relaunch(options: { args?: string[] } = {}): void {
+    this.relaunchArgs = options.args ?? process.argv.slice(1);
+  }
+  getPath(name: PathName): string {
+    const o = this.desktop.options;
+    switch (name) {
+      case 'userData':
+        return o.userDataDir;
+      case 'appCode':
+        return o.appCodeDir;
+      case 'crashDumps':
+        return this.desktop.crashDir;
+      case 'temp':
+        return tmpdir();
+      case 'home':
+        return homedir();
+      case 'desktop':
+        return join(homedir(), 'Desktop');
+      case 'downloads':
+        return join(homedir(), 'Downloads');
+      case 'exe':
+        return process.execPath;
+      case 'logs':
+        return join(o.userDataDir, 'logs');
+    }
+    throw new Error(`unknown path name ${String(name)}`);
+  }
+  setAsDefaultProtocolClient(scheme: string, command?: { path: string; args?: string[] }): boolean {
+    if (!/^[a-z][a-z0-9+.-]*$/i.test(scheme)) return false;
+    this.protocolClients.set(scheme, { path: command?.path ?? process.execPath, args: command?.args ?? process.argv.slice(1) });
+    return true;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+class ChromiumSession extends TypedEmitter<SessionEvents> implements DesktopSession {
+  userAgent = '';
+  downloadPath = join(homedir(), 'Downloads');
+  errorListeners = new Set<(d: RequestErrorDetails) => void>();
+  constructor(private readonly desktop: ChromiumDesktop) {
+    super();
+  }
+  getUserAgent(): string {
+    return this.userAgent;
+  }
+  async setUserAgent(userAgent: string): Promise<void> {
+    this.userAgent = String(userAgent);
+    await this.desktop.applyUserAgent();
+  }
+  async setProxy(_config: ProxyConfig): Promise<void> {
+    throw new Error('proxy configuration is not available yet');
+  }
+  async resolveProxy(_url: string): Promise<string> {
+    return 'DIRECT';
+  }
+  async redirectPrefix(fromPrefix: string, toPrefix: string): Promise<Disposable> {
+    return this.desktop.addRedirect(fromPrefix, toPrefix);
+  }
+  onRequestError(listener: (details: RequestErrorDetails) => void): Disposable {
+    this.errorListeners.add(listener);
+    return { dispose: () => this.errorListeners.delete(listener) };
+  }
+  async clearCookies(): Promise<void> {
+    await this.desktop.context().clearCookies();
+  }
+  setDownloadPath(dir: string): void {
+    this.downloadPath = dir;
+  }
+  getDownloadPath(): string {
+    return this.downloadPath;
+  }
+}
+
+class ChromiumNotification extends TypedEmitter<{ click: () => void; close: () => void }> implements ShownNotification {
+  private clicked = false;
+  constructor(
+    readonly options: NotificationOptions,
+    readonly source: { window: DesktopWindow; webView?: WebView } | undefined,
+    private readonly route: (event: 'click' | 'close') => void,
+  ) {
+    super();
+  }
+  click(): void {
+    if (this.clicked) return;
+    this.clicked = true;
+    this.route('click');
+    this.emit('click');
+  }
+  close(): void {
+    this.route('close');
+    this.emit('close');
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export class ChromiumDesktop implements Desktop {
+  readonly kind = 'chromium' as const;
+  readonly app: ChromiumApp;
+  readonly session: ChromiumSession;
+  readonly registry = new ModuleRegistry();
+  readonly bridge = this.registry;
+  readonly appOrigin: string;
+  readonly crashDir: string;
+  readonly dialog: Dialogs;
+  readonly menu: Menus;
+  readonly notifications: Notifications;
+  readonly shortcuts: Shortcuts;
+  nextUid = 1;
+
+  private ctx?: BrowserContext;
+  private bcdp?: CDPSession;
+  private starting?: Promise<void>;
+  private spare?: Page;
+  private windows = new Map<number, ChromiumWindow>();
+  private nextWindowId = 1;
+  private server?: Server;
+  private wss?: WebSocketServer;
+  private port = 0;
+  private blankWaiters = new Map<number, (targetId: string) => void>();
+  private pageTargets = new WeakMap<Page, string>();
+  private viewsByFrame = new Map<Frame, ChromiumWebView>();
+  private viewsByFrameId = new Map<string, ChromiumWebView>();
+  private redirects: { from: string; to: string }[] = [];
+  private shortcutMap = new Map<string, { accelerator: string; callback: () => void }>();
+  private menuAccelerators = new Map<string, () => void>();
+  private appMenu: MenuItem[] | null = null;
+  private notificationEmitter = new TypedEmitter<{ show: (n: ShownNotification) => void }>();
+  private pageNotifications = new Map<string, ChromiumNotification>();
+  private quitting?: Promise<void>;
+  private browserLog: string[] = [];
+
+  constructor(readonly options: ChromiumDesktopOptions) {
+    this.appOrigin = new URL(options.appOrigin).origin;
+    this.crashDir = options.crashDumpDir ?? join(options.userDataDir, 'Crashpad');
+    this.app = new ChromiumApp(this);
+    this.session = new ChromiumSession(this);
+    this.dialog = { showMessageBox: (w, o) => this.showMessageBox(w, o) };
+    this.menu = {
+      popup: (w, items, o) => this.popupMenu(w, items, o),
+      setApplicationMenu: (items) => this.setApplicationMenu(items),
+      getApplicationMenu: () => this.appMenu,
+    };
+    const emitter = this.notificationEmitter;
+    this.notifications = Object.assign(emitter, {
+      isSupported: () => true,
+      show: (o: NotificationOptions) => this.showNotification(o),
+    }) as unknown as Notifications;
+    this.shortcuts = {
+      register: (a, cb) => {
+        const combo = parseAccelerator(a);
+        if (!combo || this.shortcutMap.has(combo)) return false;
+        this.shortcutMap.set(combo, { accelerator: a, callback: cb });
+        return true;
+      },
+      unregister: (a) => {
+        const combo = parseAccelerator(a);
+        if (combo) this.shortcutMap.delete(combo);
+      },
+      unregisterAll: () => this.shortcutMap.clear(),
+      isRegistered: (a) => {
+        const combo = parseAccelerator(a);
+        return !!combo && this.shortcutMap.has(combo);
+      },
+    };
+  }
+
+  // ---- lifecycle -----------------------------------------------------------------------------
+
+  context(): BrowserContext {
+    if (!this.ctx) throw new Error('the browser is not running');
+    return this.ctx;
+  }
+  browserCdp(): CDPSession {
+    if (!this.bcdp) throw new Error('the browser is not running');
+    return this.bcdp;
+  }
+
+  start(): Promise<void> {
+    return (this.starting ??= this.launch().catch((err) => {
+      this.starting = undefined;
+      throw err;
+    }));
+  }
+
+  lockInstance(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+  unlockInstance(): void {}
+
+  private seedPreferences(): void {
+    const dir = join(this.options.userDataDir, 'Default');
+    mkdirSync(dir, { recursive: true });
+    const file = join(dir, 'Preferences');
+    let prefs: Record<string, any> = {};
+    try {
+      prefs = JSON.parse(readFileSync(file, 'utf8'));
+    } catch {
+      prefs = {};
+    }
+    prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
+    // Let SameSite=None cookies and storage through in cross-site web views.
+    prefs.profile = { ...(prefs.profile ?? {}), cookie_controls_mode: 0, exit_type: 'Normal' };
+    writeFileSync(file, JSON.stringify(prefs));
+  }
+
+  private async launch(): Promise<void> {
+    mkdirSync(this.options.userDataDir, { recursive: true });
+    mkdirSync(this.crashDir, { recursive: true });
+    this.seedPreferences();
+    await this.startBridgeServer();
+    const headless = this.options.headless ?? !process.env.DISPLAY;
+    const args = [...QUIET_FLAGS, '--test-type', '--app=about:blank', '--disable-session-crashed-bubble', '--hide-crash-restore-bubble'];
+    const rules = this.options.hostMap ? hostResolverRules(this.options.hostMap) : undefined;
+    if (rules) args.push(`--host-resolver-rules=${rules}`);
+    if (this.appOrigin.startsWith('http:')) args.push(`--unsafely-treat-insecure-origin-as-secure=${this.appOrigin}`);
+    if (this.options.pinnedCertSpki?.length) args.push(`--ignore-certificate-errors-spki-list=${this.options.pinnedCertSpki.join(',')}`);
+    args.push(...(this.options.args ?? []));
+    const ctx = await playwright.launchPersistentContext(this.options.userDataDir, {
+      executablePath: this.options.chromiumPath ?? chromiumPath(),
+      headless,
+      viewport: null,
+      args,
+      ignoreDefaultArgs: ['--enable-automation'],
+      locale: this.options.locale,
+      logger: {
+        isEnabled: (name) => name === 'browser',
+        log: (_name, _sev, message) => {
+          this.browserLog.push(String(message));
+          if (this.browserLog.length > 60) this.browserLog.shift();
+        },
+      },
+    });
+    this.ctx = ctx;
+    const bcdp = await ctx.browser()!.newBrowserCDPSession();
+    this.bcdp = bcdp;
+    bcdp.on('Fetch.requestPaused', (e: Paused) => {
+      this.onPaused(e).catch(() => bcdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined));
+    });
+    await this.applyFetchPatterns();
+    for (const name of ['local-network-access', 'loopback-network', 'local-network']) {
+      await bcdp.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: this.appOrigin } as never).catch(() => undefined);
+    }
+    await bcdp.send('Browser.setPermission', { permission: { name: 'notifications' }, setting: 'granted' } as never).catch(() => undefined);
+    const cfg: PageRuntimeConfig = { appOrigin: this.appOrigin, sessionPath: SESSION_PATH, bindingName: BINDING, blockedKeys: BLOCKED_BROWSER_KEYS };
+    await ctx.exposeBinding(BINDING, (source, kind: unknown, data: unknown) => this.onWebViewBinding(source.frame, kind, data));
+    await ctx.addInitScript(initScript(cfg));
+    ctx.on('close', () => this.onBrowserClosed());
+    ctx.on('requestfailed', (r) => this.onRequestFailed(r));
+    this.spare = ctx.pages()[0];
+    if (!this.session.userAgent) {
+      const probe = this.spare ?? (await ctx.newPage());
+      this.session.userAgent = await probe.evaluate(() => navigator.userAgent);
+    } else await this.applyUserAgent();
+    this.app.ready = true;
+    this.app.emit('ready');
+  }
+
+  async applyUserAgent(): Promise<void> {
+    if (!this.ctx) return;
+    // Each page's own session carries the override; new windows get it when they attach.
+    await Promise.all([...this.windows.values()].map((w) => w.cdp?.send('Emulation.setUserAgentOverride', { userAgent: this.session.userAgent }).catch(() => undefined)));
+    await this.applyFetchPatterns();
+  }
+
+  private async applyFetchPatterns(): Promise<void> {
+    if (!this.bcdp) return;
+    const patterns: { urlPattern: string; requestStage: 'Request' | 'Response'; resourceType?: string }[] = [
+      { urlPattern: `${this.appOrigin}/*`, requestStage: 'Request' },
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+    ];
+    for (const r of this.redirects) patterns.push({ urlPattern: `${r.from.replace(/[*?\\]/g, (c) => '\\' + c)}*`, requestStage: 'Request' });
+    await this.bcdp.send('Fetch.enable', { patterns } as never);
+  }
+
+  async addRedirect(from: string, to: string): Promise<Disposable> {
+    const r = { from: String(from), to: String(to) };
+    this.redirects.push(r);
+    await this.applyFetchPatterns();
+    return {
+      dispose: () => {
+        this.redirects = this.redirects.filter((x) => x !== r);
+        void this.applyFetchPatterns().catch(() => undefined);
+      },
+    };
+  }
+
+  shutdown(): Promise<void> {
+    return (this.quitting ??= (async () => {
+      this.app.emit('before-quit');
+      const ctx = this.ctx;
+      if (ctx) await ctx.close().catch(() => undefined);
+      this.onBrowserClosed();
+      await this.stopBridgeServer();
+      this.unlockInstance();
+      this.app.emit('quit', 0);
+    })());
+  }
+
+  private onBrowserClosed(): void {
+    if (!this.ctx) return;
+    this.ctx = undefined;
+    this.bcdp = undefined;
+    this.starting = undefined;
+    this.app.ready = false;
+    const open = [...this.windows.values()];
+    for (const w of open) this.windowGone(w);
+    if (!this.quitting && open.length) {
+      const reportPath = this.writeCrashReport({ kind: 'browser', reason: 'browser closed unexpectedly' });
+      this.app.emit('browser-gone', { reason: 'browser closed unexpectedly', reportPath });
+    }
+  }
+
+  writeCrashReport(info: Record<string, unknown>): string | undefined {
+    try {
+      mkdirSync(this.crashDir, { recursive: true });
+      const file = join(this.crashDir, `crash-${Date.now()}-${randomBytes(3).toString('hex')}.json`);
+      writeFileSync(file, JSON.stringify({ time: new Date().toISOString(), ...info, browserLog: this.browserLog.slice(-30) }, null, 2));
+      return file;
+    } catch {
+      return undefined;
+    }
+  }
+
+  // ---- app origin, bridge sessions, framing ---------------------------------------------------
+
+  private async onPaused(e: Paused): Promise<void> {
+    const cdp = this.browserCdp();
+    if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) return this.onDocumentResponse(e);
+    const url = e.request.url;
+    if (url.startsWith(this.appOrigin + '/')) return this.serveApp(e);
+    for (const r of this.redirects) {
+      if (url.startsWith(r.from)) {
+        const location = r.to + url.slice(r.from.length);
+        await cdp.send('Fetch.fulfillRequest', {
+          requestId: e.requestId,
+          responseCode: 302,
+          responseHeaders: [
+            { name: 'location', value: location },
+            { name: 'access-control-allow-origin', value: '*' },
+          ],
+          body: '',
+        });
+        return;
+      }
+    }
+    await cdp.send('Fetch.continueRequest', { requestId: e.requestId });
+  }
+
+  private async fulfill(e: Paused, status: number, type: string, body: Buffer | string, extra: { name: string; value: string }[] = []): Promise<void> {
+    await this.browserCdp().send('Fetch.fulfillRequest', {
+      requestId: e.requestId,
+      responseCode: status,
+      responseHeaders: [{ name: 'content-type', value: type }, { name: 'cache-control', value: 'no-cache' }, ...extra],
+      body: Buffer.from(body).toString('base64'),
+    });
+  }
+
+  private windowByTarget(targetId: string): ChromiumWindow | undefined {
+    for (const w of this.windows.values()) if (w.targetId === targetId && !w.destroyed) return w;
+    return undefined;
+  }
+
+  private async serveApp(e: Paused): Promise<void> {
+    const u = new URL(e.request.url);
+    if (u.pathname === SESSION_PATH) {
+      // Windows are attached before their first app document loads, so no waiting here.
+      const win = this.windowByTarget(e.frameId);
+      if (!win || e.resourceType !== 'XHR') return this.fulfill(e, 403, 'text/plain', 'not a window of the application');
+      const d = win.newDocument();
+      return this.fulfill(e, 200, 'application/json', JSON.stringify({ windowId: win.id, secret: d.secret, port: this.port, doc: d.doc }));
+    }
+    if (u.pathname === BLANK_PATH) {
+      const id = Number(u.searchParams.get('w'));
+      this.blankWaiters.get(id)?.(e.frameId);
+      return this.fulfill(e, 200, 'text/html; charset=utf-8', '<!doctype html><title></title>');
+    }
+    const root = resolve(this.options.appCodeDir);
+    let rel: string;
+    try {
+      rel = decodeURIComponent(u.pathname);
+    } catch {
+      return this.fulfill(e, 400, 'text/plain', 'bad path');
+    }
+    if (rel.endsWith('/')) rel += 'index.html';
+    const file = resolve(root, '.' + rel);
+    if (file !== root && !file.startsWith(root + sep)) return this.fulfill(e, 404, 'text/plain', 'not found');
+    try {
+      const body = await fsp.readFile(file);
+      return this.fulfill(e, 200, MIME[extname(file).toLowerCase()] ?? 'application/octet-stream', body);
+    } catch {
+      return this.fulfill(e, 404, 'text/plain', 'not found');
+    }
+  }
+
+  private async onDocumentResponse(e: Paused): Promise<void> {
+    const cdp = this.browserCdp();
+    const view = this.viewsByFrameId.get(e.frameId);
+    const headers = e.responseHeaders ?? [];
+    if (view && e.responseStatusCode !== undefined) {
+      const { headers: kept, changed } = withoutFramingBlockers(headers);
+      if (changed) {
+        try {
+          const { body, base64Encoded } = (await cdp.send('Fetch.getResponseBody', { requestId: e.requestId })) as { body: string; base64Encoded: boolean };
+          await cdp.send('Fetch.fulfillRequest', {
+            requestId: e.requestId,
+            responseCode: e.responseStatusCode,
+            responseHeaders: kept,
+            body: base64Encoded ? body : Buffer.from(body).toString('base64'),
+          });
+          return;
+        } catch {
+          // fall through: the page stays blocked
+        }
+      }
+    }
+    await cdp.send('Fetch.continueResponse', { requestId: e.requestId }).catch(() => cdp.send('Fetch.continueRequest', { requestId: e.requestId }));
+  }
+
+  // ---- bridge server ---------------------------------------------------------------------------
+
+  private async startBridgeServer(): Promise<void> {
+    if (this.server) return;
+    const server = createServer((req, res) => this.onBridgeRequest(req, res));
+    const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+    server.on('upgrade', (req, socket, head) => {
+      const found = this.authenticate(req);
+      if (typeof found === 'string' || !req.url?.startsWith('/ws?')) {
+        socket.end(`HTTP/1.1 403 Forbidden\r\ncontent-type: text/plain\r\n\r\n${typeof found === 'string' ? found : 'not found'}`);
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => this.onSocket(found.win, found.doc, ws));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    this.port = (server.address() as AddressInfo).port;
+    this.server = server;
+    this.wss = wss;
+  }
+
+  private async stopBridgeServer(): Promise<void> {
+    for (const c of this.wss?.clients ?? []) c.terminate();
+    this.wss?.close();
+    const s = this.server;
+    this.server = undefined;
+    if (s) await new Promise<void>((r) => s.close(() => r()));
+  }
+
+  /** Checks the caller: loopback host, the app's origin, a live window and page, the page's secret. */
+  private authenticate(req: IncomingMessage): { win: ChromiumWindow; doc: PageDoc } | string {
+    if (req.headers.host !== `127.0.0.1:${this.port}`) return 'desktop bridge: wrong host';
+    if (req.headers.origin !== this.appOrigin) return 'desktop bridge: request not from the application';
+    const q = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams;
+    const secret = q.get('s');
+    if (!secret) return 'desktop bridge: missing window secret';
+    const win = this.windows.get(Number(q.get('w')));
+    const doc = win?.current;
+    if (!win || !doc || doc.doc !== Number(q.get('d')) || !secretEquals(secret, doc.secret)) return 'desktop bridge: wrong window secret';
+    return { win, doc };
+  }
+
+  private onBridgeRequest(req: IncomingMessage, res: ServerResponse): void {
+    const reply = (status: number, text: string) => {
+      res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'access-control-allow-origin': this.appOrigin, 'cache-control': 'no-store' });
+      res.end(text);
+    };
+    if (req.method !== 'POST' || !req.url?.startsWith('/sync?')) return reply(404, 'desktop bridge: not found');
+    const found = this.authenticate(req);
+    if (typeof found === 'string') {
+      req.resume();
+      return reply(403, found);
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size <= 64 * 1024 * 1024) chunks.push(c);
+    });
+    req.on('end', () => {
+      let msg: BridgeRequest;
+      try {
+        msg = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      } catch {
+        return reply(200, JSON.stringify({ error: { name: 'BridgeError', message: 'malformed bridge request' } }));
+      }
+      reply(200, JSON.stringify(found.doc.scope.handle(msg)));
+    });
+  }
+
+  private onSocket(win: ChromiumWindow, doc: PageDoc, ws: WebSocket): void {
+    if (doc.socket) doc.socket.close();
+    doc.socket = ws;
+    for (const m of doc.outbox.splice(0)) ws.send(m);
+    ws.on('message', (data) => {
+      let msg: any;
+      try {
+        msg = JSON.parse(String(data));
+      } catch {
+        return;
+      }
+      if (win.current !== doc || !msg || typeof msg !== 'object') return;
+      void this.onPageMessage(win, doc, msg);
+    });
+  }
+
+  private async onPageMessage(win: ChromiumWindow, doc: PageDoc, msg: any): Promise<void> {
+    const answer = (value: unknown, error?: Error) => {
+      if (msg.rid === undefined) return;
+      const out = error ? { type: 'reply', rid: msg.rid, error: { name: error.name, message: error.message } } : { type: 'reply', rid: msg.rid, value };
+      if (win.current === doc) doc.socket?.send(JSON.stringify(out));
+    };
+    try {
+      switch (msg.op) {
+        case 'wv-attach':
+          await this.attachView(win, String(msg.name));
+          return answer(true);
+        case 'wv-detach': {
+          const v = win.views.get(String(msg.name));
+          if (v) this.destroyView(v);
+          return answer(true);
+        }
+        case 'wv-exec': {
+          const v = win.views.get(String(msg.name));
+          if (!v) throw new BridgeError('no such web view');
+          return answer(await v.executeJavaScript(String(msg.code)));
+        }
+        case 'wv-stop': {
+          const v = win.views.get(String(msg.name));
+          await v?.frame.evaluate(() => window.stop()).catch(() => undefined);
+          return answer(true);
+        }
+        case 'wv-devtools':
+          return answer(true);
+        case 'state':
+          return this.onPageState(win, msg);
+        case 'key':
+          return this.onKey(String(msg.combo));
+        case 'window-open':
+          return void win.requestNewWindow(this.newWindowDetails(msg));
+        case 'notify':
+          return this.onPageNotification(win, undefined, msg);
+        case 'notify-close':
+          this.pageNotifications.get(`${win.id}:-:${msg.id}`)?.emit('close');
+          return;
+        case 'ui-result': {
+          const w = win.uiWaiters.get(Number(msg.uid));
+          win.uiWaiters.delete(Number(msg.uid));
+          w?.(msg.value);
+          return;
+        }
+        default:
+          throw new BridgeError(`unknown page request '${String(msg.op)}'`);
+      }
+    } catch (err) {
+      answer(undefined, err as Error);
+    }
+  }
+
+  private newWindowDetails(msg: any): NewWindowRequest {
+    const disposition = ['new-window', 'foreground-tab', 'background-tab'].includes(msg?.disposition) ? msg.disposition : 'other';
+    return { url: String(msg?.url ?? ''), frameName: String(msg?.frameName ?? ''), disposition, features: String(msg?.features ?? '') };
+  }
+
+  private async onPageState(win: ChromiumWindow, msg: any): Promise<void> {
+    const focused = !!msg.focused;
+    if (focused !== win.focused) {
+      win.focused = focused;
+      win.emit(focused ? 'focus' : 'blur');
+    }
+    const b = msg.bounds;
+    if (b && win.state === 'normal' && [b.x, b.y, b.width, b.height].every((n) => typeof n === 'number')) {
+      const prev = win.bounds;
+      const next = { x: b.x, y: b.y, width: b.width, height: b.height };
+      if (prev.width === next.width && prev.height === next.height && prev.x === next.x && prev.y === next.y) return;
+      win.bounds = next;
+      // Chromium has no size limits or fixed sizes of its own: put the window back inside them.
+      const fixed = !win.resizable ? { ...next, width: prev.width, height: prev.height } : null;
+      const clamped = fixed ?? (win as unknown as { clamp(b: Bounds): Bounds }).clamp(next);
+      if (clamped.width !== next.width || clamped.height !== next.height) await win.setBounds(clamped).catch(() => undefined);
+      else if (prev.width !== next.width || prev.height !== next.height) win.emit('resize');
+      else win.emit('move');
+    }
+  }
+
+  // ---- windows --------------------------------------------------------------------------------
+
+  async screenArea(win?: ChromiumWindow): Promise<Bounds> {
+    const page = win?.page ?? [...this.windows.values()].find((w) => w.page && !w.destroyed)?.page ?? this.spare;
+    if (!page) return { x: 0, y: 0, width: 1280, height: 800 };
+    return page.evaluate(() => ({
+      x: (screen as unknown as { availLeft?: number }).availLeft ?? 0,
+      y: (screen as unknown as { availTop?: number }).availTop ?? 0,
+      width: screen.availWidth,
+      height: screen.availHeight,
+    }));
+  }
+
+  private async targetOf(page: Page): Promise<string> {
+    const known = this.pageTargets.get(page);
+    if (known) return known;
+    const s = await this.context().newCDPSession(page);
+    const { targetInfo } = (await s.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    await s.detach().catch(() => undefined);
+    this.pageTargets.set(page, targetInfo.targetId);
+    return targetInfo.targetId;
+  }
+
+  async createWindow(options: WindowOptions = {}): Promise<DesktopWindow> {
+    await this.start();
+    const ctx = this.context();
+    const id = this.nextWindowId++;
+    const win = new ChromiumWindow(this, id, options);
+    let page: Page;
+    if (this.spare && !this.spare.isClosed()) {
+      page = this.spare;
+      this.spare = undefined;
+    } else {
+      const opener = [...this.windows.values()].find((w) => !w.destroyed && w.page && !w.page.isClosed())?.page;
+      if (!opener) throw new Error('no open window to open a new one from');
+      const target = new Promise<string>((res) => this.blankWaiters.set(id, res));
+      const url = `${this.appOrigin}${BLANK_PATH}?w=${id}`;
+      await opener.evaluate(
+        ([u, n]) => {
+          const open = (window as unknown as { __desktopOpen?: (u: string, n: string) => unknown }).__desktopOpen;
+          if (open) open(u, n);
+          else window.open(u, n, 'popup');
+        },
+        [url, `desktop-window-${id}`],
+      );
+      const targetId = await Promise.race([target, new Promise<string>((_, rej) => setTimeout(() => rej(new Error('the new window did not open')), 10_000))]);
+      this.blankWaiters.delete(id);
+      page = await this.pageForTarget(ctx, targetId);
+    }
+    await this.attachWindow(win, page);
+    const area = await this.screenArea(win);
+    const width = options.width ?? 800;
+    const height = options.height ?? 600;
+    const x = options.x ?? (options.center !== false || options.x === undefined ? area.x + Math.round((area.width - width) / 2) : 0);
+    const y = options.y ?? area.y + Math.round((area.height - height) / 2);
+    await win.setBounds({ x, y, width, height });
+    return win;
+  }
+
+  private async pageForTarget(ctx: BrowserContext, targetId: string): Promise<Page> {
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      for (const p of ctx.pages()) {
+        if ((await this.targetOf(p).catch(() => '')) === targetId) return p;
+      }
+      if (Date.now() > deadline) throw new Error('the new window did not open');
+      await ctx.waitForEvent('page', { timeout: 1000 }).catch(() => undefined);
+    }
+  }
+
+  private async attachWindow(win: ChromiumWindow, page: Page): Promise<void> {
+    win.page = page;
+    const cdp = await this.context().newCDPSession(page);
+    win.cdp = cdp;
+    const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    win.targetId = targetInfo.targetId;
+    this.pageTargets.set(page, win.targetId);
+    const { windowId } = (await this.browserCdp().send('Browser.getWindowForTarget', { targetId: win.targetId })) as { windowId: number };
+    win.browserWindowId = windowId;
+    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined);
+    if (this.session.userAgent) await cdp.send('Emulation.setUserAgentOverride', { userAgent: this.session.userAgent }).catch(() => undefined);
+    await cdp.send('DOM.enable').catch(() => undefined);
+    this.windows.set(win.id, win);
+
+    page.on('close', () => this.windowGone(win));
+    page.on('crash', () => void this.onRendererCrash(win));
+    page.on('load', () => win.emit('did-finish-load'));
+    page.on('domcontentloaded', () => win.emit('dom-ready'));
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) {
+        if (!frame.url().startsWith(this.appOrigin + '/')) win.endDocument();
+        return;
+      }
+      this.onFrameNavigated(frame);
+    });
+    page.on('request', (r) => this.onRequest(r));
+    page.on('framedetached', (frame) => {
+      const v = this.viewsByFrame.get(frame);
+      if (v) this.destroyView(v);
+    });
+    page.on('popup', (popup) => void this.onPopup(win, popup));
+    await win.refreshBounds().catch(() => undefined);
+  }
+
+  private async onPopup(win: ChromiumWindow, popup: Page): Promise<void> {
+    // Our own windows open at the blank page; anything else slipped past the page hooks.
+    const url = popup.url();
+    if (url.startsWith(`${this.appOrigin}${BLANK_PATH}`)) return;
+    await popup.waitForURL((u) => !u.href.startsWith(`${this.appOrigin}${BLANK_PATH}`), { timeout: 200 }).catch(() => undefined);
+    if (popup.url().startsWith(`${this.appOrigin}${BLANK_PATH}`)) return;
+    const target = await this.targetOf(popup).catch(() => '');
+    if (this.windowByTarget(target)) return;
+    const openedUrl = popup.url();
+    await popup.close().catch(() => undefined);
+    if (openedUrl && openedUrl !== 'about:blank') void win.requestNewWindow({ url: openedUrl, frameName: '', disposition: 'new-window' });
+  }
+
+  private windowGone(win: ChromiumWindow): void {
+    if (win.destroyed) return;
+    win.destroyed = true;
+    win.endDocument();
+    this.windows.delete(win.id);
+    win.emit('closed');
+    if (this.windows.size === 0 && !this.quitting && !this.recovering) {
+      if (this.app.listenerCount('window-all-closed') > 0) this.app.emit('window-all-closed');
+      else void this.shutdown();
+    }
+  }
+
+  private recovering = false;
+
+  private async onRendererCrash(win: ChromiumWindow): Promise<void> {
+    const url = win.page?.url() ?? '';
+    const reportPath = this.writeCrashReport({ kind: 'renderer', reason: 'crashed', url, window: win.id });
+    win.emit('render-process-gone', { reason: 'crashed', reportPath });
+    this.app.emit('render-process-gone', win, { reason: 'crashed', reportPath });
+    // The driver's page object is dead for good: bring the document back through our own session,
+    // then open a fresh window in its place and retire the old one.
+    const oldPage = win.page!;
+    const oldCdp = win.cdp!;
+    this.recovering = true;
+    try {
+      win.endDocument();
+      await oldCdp.send('Page.reload').catch(() => undefined);
+      const id = win.id;
+      const target = new Promise<string>((res) => this.blankWaiters.set(id, res));
+      const blank = `${this.appOrigin}${BLANK_PATH}?w=${id}`;
+      await oldCdp.send('Runtime.evaluate', { expression: `window.open(${JSON.stringify(blank)}, 'desktop-window-r${id}-${Date.now()}', 'popup')`, userGesture: true });
+      const targetId = await Promise.race([target, new Promise<string>((_, rej) => setTimeout(() => rej(new Error('no new window')), 10_000))]);
+      this.blankWaiters.delete(id);
+      const page = await this.pageForTarget(this.context(), targetId);
+      const bounds = win.bounds;
+      oldPage.removeAllListeners();
+      await this.attachWindow(win, page);
+      await win.setBounds(bounds).catch(() => undefined);
+      await oldCdp.send('Target.closeTarget', { targetId: this.pageTargets.get(oldPage) ?? '' }).catch(() => undefined);
+      await this.browserCdp().send('Target.closeTarget', { targetId: this.pageTargets.get(oldPage) ?? '' }).catch(() => undefined);
+      if (url && url !== 'about:blank') await win.loadURL(url).catch(() => undefined);
+    } finally {
+      this.recovering = false;
+    }
+  }
+
+  // ---- web views ------------------------------------------------------------------------------
+
+  private async attachView(win: ChromiumWindow, name: string): Promise<void> {
+    if (!/^wv-\d+-\d+-[a-z0-9]+$/.test(name)) throw new BridgeError('malformed web view name');
+    if (win.views.has(name)) return;
+    const page = win.page!;
+    const handle = await page.evaluateHandle((n) => (window as unknown as { __desktopFrames: Map<string, HTMLIFrameElement> }).__desktopFrames.get(n) ?? null, name);
+    const el = handle.asElement();
+    const frame = el ? await el.contentFrame() : null;
+    await handle.dispose();
+    if (!frame) throw new BridgeError('web view frame not found');
+    const { result } = (await win.cdp!.send('Runtime.evaluate', { expression: `window.__desktopFrames.get(${JSON.stringify(name)})` })) as { result: { objectId?: string } };
+    const { node } = (await win.cdp!.send('DOM.describeNode', { objectId: result.objectId })) as { node: { frameId?: string } };
+    await win.cdp!.send('Runtime.releaseObject', { objectId: result.objectId! }).catch(() => undefined);
+    const view = new ChromiumWebView(name, win, frame, node.frameId ?? '');
+    win.views.set(name, view);
+    this.viewsByFrame.set(frame, view);
+    if (view.frameId) this.viewsByFrameId.set(view.frameId, view);
+    win.emit('web-view-attached', view);
+  }
+
+  destroyView(v: ChromiumWebView): void {
+    if (v.destroyed) return;
+    v.destroyed = true;
+    v.window.views.delete(v.name);
+    this.viewsByFrame.delete(v.frame);
+    this.viewsByFrameId.delete(v.frameId);
+    v.fire('destroyed', {});
+  }
+
+  private onRequest(r: Request): void {
+    if (!r.isNavigationRequest()) return;
+    const v = this.viewsByFrame.get(r.frame());
+    if (!v) return;
+    v.navPending = true;
+    v.fire('did-start-loading', {});
+  }
+
+  private onFrameNavigated(frame: Frame): void {
+    const v = this.viewsByFrame.get(frame);
+    if (!v || v.destroyed) return;
+    const url = frame.url();
+    if (url.startsWith('chrome-error:') || url === 'about:blank' || url === '') return;
+    const document = v.navPending;
+    v.navPending = false;
+    v.url = url;
+    if (!document) {
+      v.fire('did-navigate-in-page', { url }, url);
+      return;
+    }
+    const gen = ++v.generation;
+    v.fire('did-navigate', { url }, url);
+    frame
+      .waitForLoadState('domcontentloaded')
+      .then(() => {
+        if (v.generation === gen && !v.destroyed) v.fire('dom-ready', {});
+        return frame.waitForLoadState('load');
+      })
+      .then(() => {
+        if (v.generation !== gen || v.destroyed) return;
+        v.fire('did-finish-load', {});
+        v.fire('did-stop-loading', {});
+      })
+      .catch(() => undefined);
+  }
+
+  private onRequestFailed(r: Request): void {
+    const failure = r.failure()?.errorText ?? 'net::ERR_FAILED';
+    const frame = (() => {
+      try {
+        return r.frame();
+      } catch {
+        return undefined;
+      }
+    })();
+    const view = frame ? this.viewsByFrame.get(frame) : undefined;
+    if (view && r.isNavigationRequest() && !view.destroyed) {
+      const { name, code } = netError(failure);
+      view.generation++;
+      view.navPending = false;
+      const detail = { errorCode: code, errorDescription: name, validatedURL: r.url(), isMainFrame: true };
+      view.fire('did-fail-load', detail, detail);
+      view.fire('did-stop-loading', {});
+    }
+    if (this.session.errorListeners.size) {
+      const details: RequestErrorDetails = {
+        url: r.url(),
+        method: r.method(),
+        resourceType: r.resourceType(),
+        referrer: r.headers()['referer'] ?? '',
+        error: failure.replace(/\.Inspector$/, ''),
+        webView: view,
+      };
+      for (const l of this.session.errorListeners) {
+        try {
+          l(details);
+        } catch {
+          // a listener's fault is its own
+        }
+      }
+    }
+  }
+
+  private async onWebViewBinding(frame: Frame, kind: unknown, data: any): Promise<void> {
+    const view = this.viewsByFrame.get(frame);
+    if (!view || view.destroyed) throw new Error('not a web view of the application');
+    switch (kind) {
+      case 'new-window': {
+        const details = this.newWindowDetails(data);
+        view.fire('new-window', { ...details }, details);
+        return;
+      }
+      case 'close':
+        view.fire('close', {});
+        return;
+      case 'key':
+        return this.onKey(String(data?.combo));
+      case 'context-menu': {
+        const p: ContextMenuParams = {
+          x: Number(data?.x) || 0,
+          y: Number(data?.y) || 0,
+          selectionText: String(data?.selectionText ?? ''),
+          isEditable: !!data?.isEditable,
+          mediaType: data?.mediaType === 'image' ? 'image' : 'none',
+          srcURL: String(data?.srcURL ?? ''),
+          linkURL: String(data?.linkURL ?? ''),
+          pageURL: String(data?.pageURL ?? ''),
+        };
+        view.emit('context-menu', p);
+        return;
+      }
+      case 'notify':
+        return this.onPageNotification(view.window, view, data);
+      case 'notify-close':
+        this.pageNotifications.get(`${view.window.id}:${view.name}:${data?.id}`)?.emit('close');
+        return;
+    }
+  }
+
+  // ---- shortcuts, notifications, dialogs, menus ----------------------------------------------
+
+  private onKey(combo: string): void {
+    const s = this.shortcutMap.get(combo);
+    if (s) {
+      try {
+        s.callback();
+      } catch {
+        // the shortcut's fault is its own
+      }
+      return;
+    }
+    this.menuAccelerators.get(combo)?.();
+  }
+
+  private onPageNotification(win: ChromiumWindow, view: ChromiumWebView | undefined, data: any): void {
+    const id = Number(data?.id);
+    const options: NotificationOptions = { title: String(data?.title ?? ''), body: String(data?.body ?? ''), tag: String(data?.tag ?? ''), icon: String(data?.icon ?? '') };
+    const key = `${win.id}:${view?.name ?? '-'}:${id}`;
+    const n = new ChromiumNotification(options, { window: win, webView: view }, (event) => {
+      if (view) void view.frame.evaluate(([i, t]) => (window as unknown as { __desktopNotificationEvent?: (i: number, t: string) => void }).__desktopNotificationEvent?.(i, t), [id, event] as [number, string]).catch(() => undefined);
+      else win.push({ type: 'notification', id, event });
+      if (event === 'close') this.pageNotifications.delete(key);
+    });
+    this.pageNotifications.set(key, n);
+    this.notificationEmitter.emit('show', n);
+  }
+
+  private showNotification(options: NotificationOptions): ShownNotification {
+    const n = new ChromiumNotification({ ...options }, undefined, () => undefined);
+    this.notificationEmitter.emit('show', n);
+    return n;
+  }
+
+  private pickWindow(win: DesktopWindow | null): ChromiumWindow | undefined {
+    if (win && this.windows.get(win.id) === win) return win as ChromiumWindow;
+    return [...this.windows.values()].find((w) => w.focused) ?? [...this.windows.values()][0];
+  }
+
+  private async showMessageBox(w: DesktopWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
+    const win = this.pickWindow(w);
+    const buttons = options.buttons?.length ? options.buttons.map(String) : ['确定'];
+    const cancel = options.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : 0);
+    if (!win) return { response: cancel };
+    const value = await win.ui({
+      kind: 'box',
+      options: { type: options.type ?? 'none', title: String(options.title ?? ''), message: String(options.message ?? ''), detail: String(options.detail ?? ''), buttons, defaultId: options.defaultId ?? 0, cancelId: cancel },
+    });
+    return { response: typeof value === 'number' && value >= 0 && value < buttons.length ? value : cancel };
+  }
+
+  private async popupMenu(w: DesktopWindow, items: MenuItem[], options: PopupOptions = {}): Promise<string | undefined> {
+    const win = this.pickWindow(w);
+    if (!win) return undefined;
+    const flat: MenuItem[] = [];
+    const walk = (list: MenuItem[]) => {
+      for (const it of list) {
+        if (it.visible === false) continue;
+        if (it.submenu?.length) walk(it.submenu);
+        else flat.push(it);
+      }
+    };
+    walk(items);
+    const ids = flat.map((it, i) => it.id ?? `item-${i}`);
+    const chosen = await win.ui({
+      kind: 'menu',
+      x: options.x ?? 0,
+      y: options.y ?? 0,
+      webView: options.webView?.name,
+      items: flat.map((it, i) => ({ id: ids[i], label: String(it.label ?? ''), type: it.type === 'separator' ? 'separator' : 'normal', enabled: it.enabled !== false })),
+    });
+    const index = ids.indexOf(String(chosen));
+    if (index < 0) return undefined;
+    const item = flat[index]!;
+    if (item.role) await this.runRole(win, item.role, options.webView as ChromiumWebView | undefined);
+    item.click?.();
+    return ids[index];
+  }
+
+  private async runRole(win: ChromiumWindow, role: NonNullable<MenuItem['role']>, view?: ChromiumWebView): Promise<void> {
+    const page = win.page;
+    if (!page) return;
+    const keys: Partial<Record<typeof role, string>> = { copy: 'Control+C', paste: 'Control+V', cut: 'Control+X', selectAll: 'Control+A' };
+    if (role === 'quit') return void this.shutdown();
+    if (keys[role]) {
+      if (view) await view.frame.evaluate(() => window.focus()).catch(() => undefined);
+      await page.keyboard.press(keys[role]!).catch(() => undefined);
+    }
+  }
+
+  private setApplicationMenu(items: MenuItem[] | null): void {
+    this.appMenu = items;
+    this.menuAccelerators.clear();
+    const walk = (list: MenuItem[]) => {
+      for (const it of list) {
+        if (it.submenu) walk(it.submenu);
+        const combo = it.accelerator ? parseAccelerator(it.accelerator) : undefined;
+        if (!combo) continue;
+        this.menuAccelerators.set(combo, () => {
+          if (it.role === 'quit') void this.shutdown();
+          it.click?.();
+        });
+      }
+    };
+    if (items) walk(items);
+  }
+
+  getAllWindows(): DesktopWindow[] {
+    return [...this.windows.values()];
+  }
+  fromId(id: number): DesktopWindow | undefined {
+    return this.windows.get(id);
+  }
+  getFocusedWindow(): DesktopWindow | undefined {
+    return [...this.windows.values()].find((w) => w.focused);
+  }
+
+  /** Numbers for measurements: bridge requests per page document. */
+  bridgeRequests(win: DesktopWindow): number {
+    return (win as ChromiumWindow).current?.scope.requests ?? 0;
+  }
+}
+
+export function createChromiumDesktop(options: ChromiumDesktopOptions): ChromiumDesktop {
+  if (!existsSync(options.appCodeDir)) throw new Error(`application code folder ${options.appCodeDir} does not exist`);
+  return new ChromiumDesktop(options);
+}
+
+export type { DownloadItem };

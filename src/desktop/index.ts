@@ -1,0 +1,31 @@
+/**
+ * The desktop runtime. Main-process code makes one with `createDesktop('chromium', options)`;
+ * unit tests of other folders use `createMemoryDesktop()`. Window code uses the page API
+ * (`desktopPage()`, `nwrequire()`, the `<web-view>` element and its event names).
+ *
+ * This file stays loadable in a window bundle: the Chromium implementation is imported only
+ * when asked for.
+ */
+import type { Desktop, DesktopOptions } from './types.js';
+
+export * from './types.js';
+export * from './pageApi.js';
+export { createMemoryDesktop, installMemoryPage, MemoryDesktop, MemoryWindow, MemoryWebView, MemoryDownload } from './memory.js';
+export type { MemoryDesktopOptions, MemoryCookie } from './memory.js';
+export { parseAccelerator } from './accelerator.js';
+export { netError } from './netErrors.js';
+
+export interface CreateDesktopOptions extends DesktopOptions {
+  /** Called by `app.exit` after the clean quit; default process.exit. */
+  exitProcess?: (code: number) => void;
+}
+
+export async function createDesktop(kind: 'chromium' | 'memory', options: CreateDesktopOptions): Promise<Desktop> {
+  if (kind === 'memory') {
+    const { createMemoryDesktop } = await import('./memory.js');
+    return createMemoryDesktop(options);
+  }
+  const impl = './chromium.js'; // main-process only: kept out of window bundles
+  const { createChromiumDesktop } = (await import(/* @vite-ignore */ impl)) as typeof import('./chromium.js');
+  return createChromiumDesktop(options);
+}

@@ -1,0 +1,346 @@
+/**
+ * The main-process side of the remote-object bridge: the module registry behind `_nwrequire`
+ * and, per page, the table of objects handed out as remote references.
+ *
+ * Values cross as:
+ *   - primitives and deep-plain data (JSON-like objects and arrays): copied;
+ *   - functions: remote functions;
+ *   - other objects (class instances, emitters, module namespaces): remote references whose
+ *     primitive and plain members are copied in a snapshot (the page refreshes it once per task
+ *     when read) and whose methods are remote functions;
+ *   - promises: settled later over the window's socket;
+ *   - page functions passed as arguments: callbacks that the page runs when called here.
+ */
+import type { BridgeHost } from './types.js';
+
+export type Encoded =
+  | { u: 1 }
+  | { v: string | number | boolean | null }
+  | { t: 'plain'; v: unknown }
+  | { t: 'fn'; id: number; name: string }
+  | { t: 'obj'; id: number; snap: Snapshot }
+  | { t: 'promise'; id: number }
+  | { t: 'date'; v: number }
+  | { t: 'buf'; v: string }
+  | { t: 'err'; name: string; message: string }
+  | { t: 'cb'; id: number }
+  | { t: 'ref'; id: number }
+  | { t: 'arr'; v: Encoded[] }
+  | { t: 'o'; v: Record<string, Encoded> };
+
+export interface Snapshot {
+  /** Copied data members. */
+  data: Record<string, Encoded>;
+  /** Members that are methods (own or inherited). */
+  methods: string[];
+  /** Members holding further objects, fetched on first read. */
+  lazy: string[];
+}
+
+export type BridgeRequest =
+  | { op: 'require'; name: string }
+  | { op: 'get'; id: number; prop: string }
+  | { op: 'set'; id: number; prop: string; value: Encoded }
+  | { op: 'call'; id: number; prop: string; args: Encoded[] }
+  | { op: 'apply'; id: number; args: Encoded[] }
+  | { op: 'construct'; id: number; args: Encoded[] }
+  | { op: 'snap'; id: number }
+  | { op: 'release'; ids: number[] };
+
+export type BridgeReply = { ok: Encoded } | { error: { name: string; message: string } };
+
+/** A message the main process pushes to a page. */
+export type BridgePush =
+  | { type: 'cb'; id: number; args: Encoded[] }
+  | { type: 'settle'; id: number; ok: boolean; value: Encoded };
+
+export class BridgeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BridgeError';
+  }
+}
+
+export class ModuleRegistry implements BridgeHost {
+  private modules = new Map<string, { value: unknown; factory: boolean; made: boolean }>();
+
+  register(name: string, value: unknown, options: { factory?: boolean } = {}): void {
+    this.modules.set(name, { value, factory: !!options.factory, made: false });
+  }
+  unregister(name: string): void {
+    this.modules.delete(name);
+  }
+  has(name: string): boolean {
+    return this.modules.has(name);
+  }
+  load(name: string): unknown {
+    if (typeof name !== 'string') throw new BridgeError('module name must be a text');
+    const m = this.modules.get(name);
+    if (!m) throw new BridgeError(`Cannot find module '${name}'`);
+    if (m.factory && !m.made) {
+      m.value = (m.value as () => unknown)();
+      m.made = true;
+    }
+    return m.value;
+  }
+}
+
+const MAX_PLAIN_DEPTH = 8;
+
+function isPlainData(v: unknown, depth = 0, seen = new Set<unknown>()): boolean {
+  if (v === null || typeof v === 'string' || typeof v === 'boolean') return true;
+  if (typeof v === 'number') return Number.isFinite(v);
+  if (typeof v !== 'object' || depth > MAX_PLAIN_DEPTH || seen.has(v)) return false;
+  seen.add(v);
+  if (Array.isArray(v)) return v.every((x) => isPlainData(x, depth + 1, seen));
+  const proto = Object.getPrototypeOf(v);
+  if (proto !== Object.prototype && proto !== null) return false;
+  for (const k of Object.keys(v)) {
+    const d = Object.getOwnPropertyDescriptor(v, k)!;
+    if (d.get || d.set) return false;
+    if (!isPlainData(d.value, depth + 1, seen)) return false;
+  }
+  // A namespace-like object with non-enumerable members is not plain data.
+  return Object.getOwnPropertyNames(v).length === Object.keys(v).length;
+}
+
+function isThenable(v: unknown): v is PromiseLike<unknown> {
+  return !!v && (typeof v === 'object' || typeof v === 'function') && typeof (v as { then?: unknown }).then === 'function';
+}
+
+const LISTEN_METHODS = new Set(['on', 'addListener', 'once', 'prependListener', 'prependOnceListener']);
+
+/**
+ * One page's view of main-process objects. Made when the page first talks to the bridge and
+ * disposed when the page goes away (navigation, reload, close), which also removes the page's
+ * listeners from main-process emitters.
+ */
+export class RemoteScope {
+  private byId = new Map<number, unknown>();
+  private ids = new Map<unknown, number>();
+  private nextId = 1;
+  private callbacks = new Map<number, (...args: unknown[]) => void>();
+  private listeners: { target: { removeListener?: (ev: unknown, fn: unknown) => unknown }; event: unknown; fn: unknown }[] = [];
+  private disposed = false;
+  /** Counts of copied members read without a round trip are kept by the page; these count requests. */
+  requests = 0;
+
+  constructor(
+    private readonly registry: ModuleRegistry,
+    private readonly push: (msg: BridgePush) => void,
+  ) {}
+
+  handle(req: BridgeRequest): BridgeReply {
+    this.requests++;
+    try {
+      return { ok: this.run(req) };
+    } catch (err) {
+      const e = err as Error;
+      return { error: { name: e?.name ?? 'Error', message: e?.message ?? String(err) } };
+    }
+  }
+
+  private target(id: unknown): any {
+    if (typeof id !== 'number' || !this.byId.has(id)) throw new BridgeError(`remote object ${String(id)} is gone or unknown`);
+    return this.byId.get(id);
+  }
+
+  private run(req: BridgeRequest): Encoded {
+    if (this.disposed) throw new BridgeError('the page that made this call has gone');
+    if (!req || typeof req !== 'object') throw new BridgeError('malformed bridge request');
+    switch (req.op) {
+      case 'require':
+        return this.encode(this.registry.load(req.name));
+      case 'snap': {
+        const t = this.target(req.id);
+        return { t: 'obj', id: req.id, snap: this.snapshot(t) };
+      }
+      case 'get': {
+        const t = this.target(req.id);
+        const prop = String(req.prop);
+        if (!(prop in Object(t))) throw new BridgeError(`remote object has no member '${prop}'`);
+        return this.encode(t[prop]);
+      }
+      case 'set': {
+        const t = this.target(req.id);
+        t[String(req.prop)] = this.decode(req.value);
+        return { u: 1 };
+      }
+      case 'call': {
+        const t = this.target(req.id);
+        const prop = String(req.prop);
+        const fn = t?.[prop];
+        if (typeof fn !== 'function') throw new BridgeError(`remote object has no method '${prop}'`);
+        const args = this.decodeArgs(req.args);
+        const result = fn.apply(t, args);
+        if (LISTEN_METHODS.has(prop) && typeof t.removeListener === 'function' && typeof args[1] === 'function') {
+          this.listeners.push({ target: t, event: args[0], fn: args[1] });
+        }
+        // Chained emitter calls (`on` returns the emitter) keep working across the bridge.
+        return this.encode(result);
+      }
+      case 'apply': {
+        const fn = this.target(req.id);
+        if (typeof fn !== 'function') throw new BridgeError('remote value is not a function');
+        return this.encode(fn(...this.decodeArgs(req.args)));
+      }
+      case 'construct': {
+        const fn = this.target(req.id);
+        if (typeof fn !== 'function') throw new BridgeError('remote value is not a constructor');
+        return this.encode(Reflect.construct(fn, this.decodeArgs(req.args)));
+      }
+      case 'release':
+        for (const id of Array.isArray(req.ids) ? req.ids : []) {
+          const v = this.byId.get(id);
+          this.byId.delete(id);
+          this.ids.delete(v);
+        }
+        return { u: 1 };
+      default:
+        throw new BridgeError(`unknown bridge operation '${String((req as { op?: unknown }).op)}'`);
+    }
+  }
+
+  private decodeArgs(args: unknown): unknown[] {
+    if (!Array.isArray(args)) throw new BridgeError('bridge call arguments must be a list');
+    return args.map((a) => this.decode(a as Encoded));
+  }
+
+  private refId(v: unknown): number {
+    let id = this.ids.get(v);
+    if (id === undefined) {
+      id = this.nextId++;
+      this.ids.set(v, id);
+      this.byId.set(id, v);
+    }
+    return id;
+  }
+
+  snapshot(obj: any): Snapshot {
+    const data: Record<string, Encoded> = {};
+    const methods = new Set<string>();
+    const lazy: string[] = [];
+    for (const k of Object.keys(obj)) {
+      let v: unknown;
+      try {
+        v = obj[k];
+      } catch {
+        continue;
+      }
+      if (typeof v === 'function') methods.add(k);
+      else if (v === undefined) data[k] = { u: 1 };
+      else if (v === null || typeof v !== 'object') data[k] = this.encode(v);
+      else if (isPlainData(v)) data[k] = { t: 'plain', v };
+      else lazy.push(k);
+    }
+    for (let p = Object.getPrototypeOf(obj); p && p !== Object.prototype && p !== Function.prototype; p = Object.getPrototypeOf(p)) {
+      for (const k of Object.getOwnPropertyNames(p)) {
+        if (k === 'constructor' || k in data || methods.has(k) || lazy.includes(k)) continue;
+        const d = Object.getOwnPropertyDescriptor(p, k)!;
+        if (typeof d.value === 'function') methods.add(k);
+        else if (d.get) lazy.push(k);
+      }
+    }
+    return { data, methods: [...methods], lazy };
+  }
+
+  encode(v: unknown): Encoded {
+    if (v === undefined) return { u: 1 };
+    if (v === null || typeof v === 'string' || typeof v === 'boolean') return { v };
+    if (typeof v === 'number') return Number.isFinite(v) ? { v } : { t: 'plain', v: null };
+    if (typeof v === 'bigint') return { v: Number(v) };
+    if (typeof v === 'symbol') return { u: 1 };
+    if (typeof v === 'function') {
+      return { t: 'fn', id: this.refId(v), name: (v as { name?: string }).name ?? '' };
+    }
+    if (isThenable(v)) {
+      const id = this.refId(v);
+      Promise.resolve(v).then(
+        (value) => !this.disposed && this.push({ type: 'settle', id, ok: true, value: this.encode(value) }),
+        (err) => !this.disposed && this.push({ type: 'settle', id, ok: false, value: this.encodeError(err) }),
+      ).finally(() => {
+        this.byId.delete(id);
+        this.ids.delete(v);
+      });
+      return { t: 'promise', id };
+    }
+    if (v instanceof Date) return { t: 'date', v: v.getTime() };
+    if (v instanceof Error) return this.encodeError(v);
+    if (Buffer.isBuffer(v) || v instanceof Uint8Array) return { t: 'buf', v: Buffer.from(v as Uint8Array).toString('base64') };
+    if (isPlainData(v)) return { t: 'plain', v };
+    if (Array.isArray(v)) return { t: 'arr', v: v.map((x) => this.encode(x)) };
+    const id = this.refId(v);
+    return { t: 'obj', id, snap: this.snapshot(v) };
+  }
+
+  private encodeError(err: unknown): Encoded {
+    const e = err as Error;
+    return { t: 'err', name: e?.name ?? 'Error', message: e?.message ?? String(err) };
+  }
+
+  decode(e: Encoded): unknown {
+    if (!e || typeof e !== 'object') throw new BridgeError('malformed bridge value');
+    if ('u' in e) return undefined;
+    if ('v' in e && !('t' in e)) return e.v;
+    switch ((e as { t?: string }).t) {
+      case 'plain':
+        return (e as { v: unknown }).v;
+      case 'date':
+        return new Date((e as { v: number }).v);
+      case 'buf':
+        return Buffer.from((e as { v: string }).v, 'base64');
+      case 'arr':
+        return ((e as { v: Encoded[] }).v ?? []).map((x) => this.decode(x));
+      case 'o': {
+        const out: Record<string, unknown> = {};
+        for (const [k, x] of Object.entries((e as { v: Record<string, Encoded> }).v ?? {})) out[k] = this.decode(x);
+        return out;
+      }
+      case 'ref':
+        return this.target((e as { id: number }).id);
+      case 'cb':
+        return this.callback((e as { id: number }).id);
+      case 'err': {
+        const err = new Error((e as { message: string }).message);
+        err.name = (e as { name: string }).name;
+        return err;
+      }
+      default:
+        throw new BridgeError('malformed bridge value');
+    }
+  }
+
+  private callback(id: number): (...args: unknown[]) => void {
+    if (typeof id !== 'number') throw new BridgeError('malformed callback');
+    let fn = this.callbacks.get(id);
+    if (!fn) {
+      fn = (...args: unknown[]) => {
+        if (this.disposed) return;
+        this.push({ type: 'cb', id, args: args.map((a) => this.encode(a)) });
+      };
+      this.callbacks.set(id, fn);
+    }
+    return fn;
+  }
+
+  /** Drops every reference and removes the page's listeners from main-process emitters. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const l of this.listeners) {
+      try {
+        l.target.removeListener?.(l.event, l.fn);
+      } catch {
+        // an emitter that refuses is left as it is
+      }
+    }
+    this.listeners = [];
+    this.byId.clear();
+    this.ids.clear();
+    this.callbacks.clear();
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+}
