@@ -224,7 +224,7 @@ export class PageTabBar extends Component<PageTabBarProps, PageTabBarState> {
 
 const barStyle = { height: 34, flex: 'none', background: '#d9dde3', padding: '4px 8px 0', overflow: 'hidden' } as const;
 const rowStyle = { display: 'flex', alignItems: 'flex-end', height: '100%', overflow: 'hidden', whiteSpace: 'nowrap' } as const;
-// Left padding 12 px (10 of them under the left neighbour) and right padding 14 px (the close
+// Left padding 15 px (10 of them under the left neighbour) and right padding 11 px (the close
 // control's place): TAB_DECORATION.
 const tabStyle = {
   position: 'relative',
@@ -232,7 +232,7 @@ const tabStyle = {
   alignItems: 'center',
   flex: 'none',
   height: 30,
-  padding: '0 14px 0 12px',
+  padding: '0 11px 0 15px',
   borderRadius: '6px 6px 0 0',
   boxShadow: '0 0 2px rgba(0,0,0,0.2)',
   cursor: 'pointer',
@@ -240,4 +240,4 @@ const tabStyle = {
   boxSizing: 'content-box',
 } as const;
 const textStyle = { display: 'inline-block', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
-const closeStyle = { position: 'absolute', right: 2, top: 8, fontSize: 10, lineHeight: '14px' } as const;
+const closeStyle = { position: 'absolute', right: 1, top: 8, fontSize: 9, lineHeight: '14px' } as const;

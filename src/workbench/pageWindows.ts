@@ -54,18 +54,24 @@ export function openPageWindow(record: MenuRecord, onClosed: () => void): boolea
   };
   listener.on(events.USER_LOGOUT, onLogout);
 
-  platform.createWindow(
-    PAGE_WINDOW_PATH,
-    { position: 'center', width: PAGE_WINDOW_WIDTH, height: PAGE_WINDOW_HEIGHT, frame: false, id: record.code },
-    (created) => {
-      win = created;
-      created.on('closed', () => {
-        closed = true;
-        finish();
-      });
-      platform.listenWebContents('loaded', () => platform.sendMessage({ type: 'init', data: windowRecord(record) }, created), created);
-    },
-  );
+  try {
+    platform.createWindow(
+      PAGE_WINDOW_PATH,
+      { position: 'center', width: PAGE_WINDOW_WIDTH, height: PAGE_WINDOW_HEIGHT, frame: false, id: record.code },
+      (created) => {
+        win = created;
+        created.on('closed', () => {
+          closed = true;
+          finish();
+        });
+        platform.listenWebContents('loaded', () => platform.sendMessage({ type: 'init', data: windowRecord(record) }, created), created);
+      },
+    );
+  } catch (err) {
+    listener.removeListener(events.USER_LOGOUT, onLogout);
+    log.warn('page window not opened', record.code, String(err));
+    return false;
+  }
   return true;
 }
 
