@@ -68,6 +68,18 @@ describe('separate page windows', () => {
     warn.mockRestore();
   });
 
+  it('a window the shell cannot create leaves the record closed and no logout subscription behind', async () => {
+    const nav = await navigator();
+    platform.createWindow = () => {
+      throw new Error('no window');
+    };
+    const record = menuTree({ code: 'W', url: 'http://biz.group.test/w', pageTarget: 3 });
+    const before = listener.listenerCount(events.USER_LOGOUT);
+    await settle(() => nav.add(record));
+    expect(record.openBox).toBeFalsy();
+    expect(listener.listenerCount(events.USER_LOGOUT)).toBe(before);
+  });
+
   it('logout closes every open page window, calls each close callback once, and the next login starts with none', async () => {
     const nav = await navigator();
     const a = menuTree({ code: 'A', url: 'http://biz.group.test/a', pageTarget: 3 });
