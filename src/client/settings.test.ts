@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SETTING_DEFAULTS, loadSettings } from './settings.js';
+import { SECRET_SETTING_KEYS, SETTING_DEFAULTS, loadSettings, publicSettings } from './settings.js';
 
 describe('settings', () => {
   const dir = mkdtempSync(join(tmpdir(), 'settings-'));
@@ -23,5 +23,15 @@ describe('settings', () => {
     ['an array', (() => { const f = join(dir, 'arr.json'); writeFileSync(f, '[]'); return f; })(), /JSON object/],
   ])('refuses a settings file that is %s', (_what, f, message) => {
     expect(() => loadSettings({ file: f, env: {} })).toThrow(message);
+  });
+
+  it('gives windows every setting but the secrets', () => {
+    const s = loadSettings({ file, env: { TARVO_SIGN_KEY: 'very-secret', TARVO_VAZI_HOST: 'http://wb.group.test:81' } });
+    const shown = publicSettings(s);
+    expect(SECRET_SETTING_KEYS.size).toBeGreaterThan(0);
+    for (const key of SECRET_SETTING_KEYS) expect(shown).not.toHaveProperty(key);
+    expect(JSON.stringify(shown)).not.toContain('very-secret');
+    expect(shown.VAZI_HOST).toBe('http://wb.group.test:81');
+    expect(Object.keys(shown).length).toBe(Object.keys(s).length - SECRET_SETTING_KEYS.size);
   });
 });
