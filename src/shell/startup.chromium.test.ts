@@ -1,53 +1,61 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AppConfigControl } from '../../sandbox/appConfig.js';
 import { startSandbox, type Sandbox } from '../../sandbox/index.js';
+// The library's module itself, not its index: the index builds the process's one library at load.
+import { createLibrary, LOG_FILE_NAME } from '../client/library.js';
 import { loadSettings, publicSettings } from '../client/settings.js';
-import { bundleForBrowser, launchTestBrowser, type TestBrowser } from '../desktop/testBrowser.js';
+import { createDesktop, type Desktop, type DesktopWindow } from '../desktop/index.js';
+import { bundleForBrowser } from '../desktop/testBrowser.js';
 
 let sandbox: Sandbox;
 let control: AppConfigControl;
-let browser: TestBrowser;
-let pageServer: Server;
-let pageUrl: string;
+let desktop: Desktop;
+let library: ReturnType<typeof createLibrary>;
+let win: DesktopWindow;
 
 beforeAll(async () => {
   sandbox = await startSandbox({ only: ['appConfig'] });
   control = sandbox.control<AppConfigControl>('appConfig');
-  const script = await bundleForBrowser(join(import.meta.dirname, 'startupProbe.page.ts'));
-  // what the main process would give the window: defaults, then the sandbox's settings file
-  const settings = JSON.stringify(publicSettings(loadSettings({ file: sandbox.settingsFile, env: {} })));
-  pageServer = createServer((req, res) => {
-    if (req.url === '/probe.js') {
-      res.setHeader('Content-Type', 'text/javascript');
-      return res.end(script);
-    }
-    res.setHeader('Content-Type', 'text/html; charset=utf-8');
-    res.end(`<!doctype html><meta charset="utf-8"><script>window.__settings = ${settings};</script><script src="/probe.js"></script>`);
+  const settings = loadSettings({ file: sandbox.settingsFile, env: {} });
+  const appCode = mkdtempSync(join(tmpdir(), 'startup-app-'));
+  writeFileSync(join(appCode, 'probe.js'), await bundleForBrowser(join(import.meta.dirname, 'startupProbe.page.ts')));
+  writeFileSync(join(appCode, 'index.html'), '<!doctype html><meta charset="utf-8"><title>Tarvo</title><script src="probe.js"></script>');
+  library = createLibrary({ settings, dataDir: mkdtempSync(join(tmpdir(), 'startup-data-')), readMac: () => '00:11:22:33:44:55' });
+  desktop = await createDesktop('chromium', {
+    userDataDir: mkdtempSync(join(tmpdir(), 'startup-profile-')),
+    appCodeDir: appCode,
+    appOrigin: `http://${settings.APP_HOST}`,
+    hostMap: settings.HOST_MAP,
+    headless: true,
   });
-  await new Promise<void>((r) => pageServer.listen(0, '127.0.0.1', r));
-  pageUrl = `http://${sandbox.settings.APP_HOST}:${(pageServer.address() as AddressInfo).port}/`;
-  browser = await launchTestBrowser({ hostMap: sandbox.settings.HOST_MAP });
+  desktop.bridge.register('./client/dist', library.clientDist);
+  desktop.bridge.register('./client/settings', { publicSettings: () => publicSettings(settings) });
+  desktop.bridge.register('./package.json', { productName: 'Tarvo', version: '1.0.0', slienceUpVersion: '0.0.0' });
+  await desktop.app.whenReady();
+  win = await desktop.createWindow({ width: 450, height: 580 });
 });
 afterAll(async () => {
-  await browser?.close();
-  await new Promise<void>((r) => pageServer?.close(() => r()));
+  await desktop?.app.quit();
   await sandbox?.close();
 });
 beforeEach(() => control.reset());
 
 async function runProbe() {
-  const page = await browser.newPage();
-  await page.goto(pageUrl);
-  await page.waitForFunction(() => (window as any).__probe?.result && (window as any).__probe.waits.length > 0);
-  const probe = await page.evaluate(() => (window as any).__probe);
-  await page.close();
+  // each load of the page is a new window life: new services, a new graph
+  await win.loadFile('index.html');
+  let probe: any;
+  for (;;) {
+    probe = await win.executeJavaScript('JSON.stringify(window.__probe)').then((t) => JSON.parse(String(t)));
+    if (probe?.result && probe.waits.length > 0) break;
+    await new Promise((r) => setTimeout(r, 20));
+  }
   return probe;
 }
 
-describe('start-up graph in Chromium against the sandbox', () => {
+describe('start-up graph in the desktop runtime against the sandbox', () => {
   it('runs every task with its loading message, learns the clock offset and reads the switches', async () => {
     const nowSeconds = Math.floor(Date.now() / 1000);
     control.timestamp = nowSeconds - 3600; // the server clock runs an hour behind
@@ -70,8 +78,21 @@ describe('start-up graph in Chromium against the sandbox', () => {
     expect(probe.switches).toEqual({ securityA: 1, castPersonal: 1, noticeCenter: true });
     expect(probe.whitelist).toEqual(['biz.group.test']);
     expect(probe.userInit).toBe(1);
+    // the MAC address comes from the library through the bridge
     const req = control.requests.find((r) => r.path === '/api/getConfigNew')!;
     expect(req.query).toEqual({ isNew: 'true', macAddress: '00:11:22:33:44:55' });
+    // the page's log lines land in the library's log file as "browser" lines
+    const logFile = join(library.dataDir, 'logs', LOG_FILE_NAME);
+    let text = '';
+    for (let i = 0; i < 100 && !text.includes('startupProbe'); i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      try {
+        text = readFileSync(logFile, 'utf8');
+      } catch {
+        // not written yet
+      }
+    }
+    expect(text).toMatch(/\[INFO\] corelog - browser startupProbe graph starting/);
   });
 
   it('ends on the configuration failure when the remote configuration is not JSON', async () => {

@@ -1,14 +1,12 @@
 /**
- * Test page for the start-up graph in real Chromium: the remote require answers with the
- * deployment settings the test gives (the sandbox's) and a library double; the proxy control
- * and the user service are doubles that record what the graph hands them. Everything else
- * (settings, remote configuration over HTTP, clock offset, waiter) is the shipped code.
+ * Test page for the start-up graph in the desktop runtime: the window's remote require is the
+ * runtime's bridge to a real service library and the deployment settings; the proxy control
+ * and the user service (provided by their own modules in the client) are doubles here that
+ * record what the graph hands them. Everything else is the shipped code.
  */
-import { EventEmitter } from 'events';
-import { StartupWaiter, appConfig, provideShellServices, startupTasks } from './index.js';
+import { StartupWaiter, appConfig, getLogger, provideShellServices, startupTasks } from './index.js';
 
 interface ProbeWindow extends Window {
-  __settings: Record<string, string>;
   __probe: {
     messages: string[];
     failures: { task: string; message: string }[];
@@ -25,21 +23,6 @@ interface ProbeWindow extends Window {
   };
 }
 const w = window as unknown as ProbeWindow;
-
-const log = Object.assign(new EventEmitter(), { getLogger: () => ({ log() {}, info() {}, debug() {}, warn() {}, error() {} }) });
-const library = {
-  client: { log, setENV() {} },
-  log,
-  forward: { netEvent: new EventEmitter() },
-  utils: { getMacAddr: () => '00:11:22:33:44:55' },
-  ua: { isPrimaryShell: true, isMac: true },
-};
-w._nwrequire = (name: string) => {
-  if (name === './client/settings') return { publicSettings: () => w.__settings };
-  if (name === './client/dist') return library;
-  if (name === './package.json') return { version: '1.0.0', slienceUpVersion: '0.0.0' };
-  throw new Error(`Cannot find module '${name}'`);
-};
 
 const probe: ProbeWindow['__probe'] = { messages: [], failures: [], userInit: 0, waits: [] };
 w.__probe = probe;
@@ -72,6 +55,7 @@ waiter.waitFinished().then(
   (e: Error) => probe.waits.push(`rejected:${e.message}`),
 );
 probe.startedAt = Date.now();
+getLogger('startupProbe').info('graph starting');
 startupTasks.start().then(
   () => {
     probe.result = 'ok';
