@@ -4,6 +4,7 @@ import { createLibraryClient, installUncaughtReporter } from './client.js';
 import { LibraryLogger } from './log.js';
 import { agents, netFetch } from './net.js';
 import { userDataPath, desktopPath } from './paths.js';
+import { createForward, createProxyServer } from './proxyServer/index.js';
 import { ProxyServerUtils } from './proxyServer/utils.js';
 import { SecurityHeader, TokenHeaderBuilder } from './proxyServer/tokenHeader.js';
 import { settings as currentSettings, type Settings } from './settings.js';
@@ -53,6 +54,15 @@ export function createLibrary(options: LibraryOptions = {}) {
     getMacAddr: mac.getMacAddr,
     securityHeader,
   });
+  const forward = createForward({ utils: proxyServerUtils, tokens: tokenHeaderBuilder, logger: log });
+  const proxyServer = createProxyServer({
+    forward,
+    tokens: tokenHeaderBuilder,
+    utils: proxyServerUtils,
+    logger: log,
+    privatekey: keys.privatekey,
+    certificate: keys.certificate,
+  });
   const client = createLibraryClient(log);
   if (options.reportUncaught) installUncaughtReporter(log);
 
@@ -81,9 +91,9 @@ export function createLibrary(options: LibraryOptions = {}) {
     client,
     log,
     // netMonitor
-    // proxyServer
+    proxyServer,
     // downLoad
-    // forward
+    forward,
     securityHeader,
     // upgrade
     utils,

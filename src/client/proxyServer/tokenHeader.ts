@@ -89,7 +89,7 @@ export class TokenHeaderBuilder {
   private readonly now: () => number;
 
   constructor(private readonly deps: TokenHeaderDeps) {
-    this.now = deps.now ?? Date.now;
+    this.now = deps.now ?? (() => Date.now());
     deps.securityHeader.on('finishSrcid', (text) => {
       this.srcid = typeof text === 'string' ? text : '';
     });

@@ -25,7 +25,6 @@ export interface TransportRequestConfig {
   connectTimeout?: unknown;
   socketTimeout?: unknown;
   retryTime?: number;
-  [other: string]: unknown;
 }
 
 export interface TransportRequestOptions {
