@@ -284,7 +284,7 @@ export class AppConfig extends EventEmitter {
   addSkin(): void {
     const skin = this.theme.getSkin();
     const href = skin?.cssFile;
-    if (typeof href !== 'string' || !/^https?:\/\//i.test(href) || typeof document === 'undefined') return;
+    if (typeof href !== 'string' || !href || typeof document === 'undefined') return;
     let link = document.getElementById('vazi-skin') as HTMLLinkElement | null;
     if (link?.getAttribute('href') === href) return;
     if (!link) {

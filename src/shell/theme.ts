@@ -67,7 +67,6 @@ const log = getLogger('theme');
 
 /** A brand name as a file name: no folder separators, no characters Windows refuses. */
 export function brandFileName(name: string): string {
-  // eslint-disable-next-line no-control-regex
   const cleaned = name.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '').replace(/^\.+/, '').trim();
   return cleaned || PRODUCT_NAME;
 }

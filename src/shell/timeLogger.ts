@@ -51,7 +51,6 @@ export class TimeLogger extends EventEmitter {
 }
 
 declare global {
-  // eslint-disable-next-line no-var
   var timeLogger: TimeLogger | undefined;
 }
 
