@@ -114,6 +114,14 @@ export class Security2 {
 
   /** Runs the second print to its end; the promise never rejects. */
   async getPrint(o: PrintV2Options): Promise<void> {
+    try {
+      await this.run(o);
+    } catch (err) {
+      this.logger.error('security2 getPrint', err);
+    }
+  }
+
+  private async run(o: PrintV2Options): Promise<void> {
     const progress = (t: string) => {
       try {
         o.exeCallBackfn?.(t);
