@@ -1,21 +1,17 @@
 import os from 'node:os';
 import path from 'node:path';
+import type { ModuleLogger } from './log.js';
+import type { NetFetchInit } from './net.js';
 
 /**
  * What the probes, device prints and the cast bridge are given by the library object: a
  * module logger, the library's HTTP client and the facts about the host system.
  */
 
-export interface ModuleLogger {
-  log(...args: unknown[]): void;
-  info(...args: unknown[]): void;
-  debug(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
+export type { ModuleLogger } from './log.js';
 
 /** The fetch form of the library's HTTP client. */
-export type NetFetch = (url: string, init?: RequestInit) => Promise<Response>;
+export type NetFetch = (url: string, init?: NetFetchInit) => Promise<Response>;
 
 /** A logger that drops everything. */
 export const silentLogger: ModuleLogger = { log() {}, info() {}, debug() {}, warn() {}, error() {} };

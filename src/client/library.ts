@@ -9,6 +9,11 @@ import { ProxyServerUtils } from './proxyServer/utils.js';
 import { SecurityHeader, TokenHeaderBuilder } from './proxyServer/tokenHeader.js';
 import { settings as currentSettings, type Settings } from './settings.js';
 import { UserAgentFacts } from './ua.js';
+import { cast, configureCast } from './cast/index.js';
+import { systemHostFacts, type HostFacts } from './injected.js';
+import { NetMonitor, PhysicalInfo, type CommandRunner } from './netMonitor/index.js';
+import { pkg } from './pkg.js';
+import { createSecurityMembers } from './security/index.js';
 import {
   base64,
   changeMacAppName,
@@ -30,6 +35,10 @@ export interface LibraryOptions {
   reportUncaught?: boolean;
   /** MAC address source (tests). */
   readMac?: () => string | undefined;
+  /** Facts of the host system (tests give those of another system). */
+  host?: HostFacts;
+  /** Runs the system's commands (tests replay recorded output). */
+  runner?: CommandRunner;
 }
 
 /** Name of the log file in the user-data folder's "logs" folder. */
@@ -66,10 +75,29 @@ export function createLibrary(options: LibraryOptions = {}) {
   const client = createLibraryClient(log);
   if (options.reportUncaught) installUncaughtReporter(log);
 
+  const host = options.host ?? systemHostFacts();
+  const runner = options.runner;
+  const netMonitor = new NetMonitor({ runner, host, logger: log.getLogger('netMonitor') });
+  const physicalInfo = new PhysicalInfo({ runner, host, logger: log.getLogger('utils.physicalInfo') });
+  const { security, security2, login, riskControl } = createSecurityMembers({
+    getLogger: (category) => log.getLogger(category),
+    fetch: netFetch,
+    securityHeader,
+    getTime: () => tokenHeaderBuilder.getTime(),
+    host,
+    pkg,
+    settings: () => settings,
+    uploadSecurityErrorLog: (url) => {
+      const upload = (client as { uploadSecurityErrorLog?: (u: string) => Promise<unknown> }).uploadSecurityErrorLog;
+      return upload ? upload(url) : Promise.reject(new Error('crash-dump upload is not available'));
+    },
+  });
+  configureCast({ isWin: host.isWin, logger: log.getLogger('cast') });
+
   const utils = {
     // winBat (desktop shortcuts) comes first once the platform shim is built.
     ua,
-    // physicalInfo (network facts) follows with the network probes.
+    physicalInfo,
     netFetch,
     md5,
     base64,
@@ -90,16 +118,21 @@ export function createLibrary(options: LibraryOptions = {}) {
   const clientDist = {
     client,
     log,
-    // netMonitor
+    netMonitor,
     proxyServer,
     // downLoad
     forward,
     securityHeader,
     // upgrade
     utils,
-    // security, security2
+    security,
+    security2,
     ua,
-    // n2e, cast, notification, login, riskControl
+    // n2e
+    cast,
+    // notification
+    login,
+    riskControl,
   };
 
   return {

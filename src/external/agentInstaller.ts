@@ -42,7 +42,7 @@ export interface AgentInstallerKitOptions {
   /** Where the stand-in agent keeps its installation. */
   stateDir: string;
   /** HTTP client for the download. */
-  fetch?: (url: string, init?: RequestInit) => Promise<Response>;
+  fetch?: (url: string) => Promise<Response>;
   /** Checks the publisher's code signature of the installer; none on this host. */
   verifySignature?: (installer: Buffer) => Promise<boolean>;
   /** Runs the verified installer with administrator rights; default: records the installation. */
@@ -60,7 +60,7 @@ export function digestMatches(bytes: Buffer, expectedHex: string | undefined): b
 
 export function createAgentInstallerKit(options: AgentInstallerKitOptions): AgentInstallerKit {
   const { stateDir } = options;
-  const doFetch = options.fetch ?? ((url, init) => fetch(url, init));
+  const doFetch = options.fetch ?? ((url: string) => fetch(url));
   const isInstalled = async () => {
     try {
       JSON.parse(await readFile(join(stateDir, MARKER), 'utf8'));

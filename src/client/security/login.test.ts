@@ -6,6 +6,8 @@ import { startSandbox, type Sandbox } from '../../../sandbox/index.js';
 import type { EndpointSecurityControl } from '../../../sandbox/endpointSecurity.js';
 import { createAgentInstallerKit, readAgentState, type AgentInstallerKit } from '../../external/index.js';
 import type { ModuleLogger } from '../injected.js';
+import { netFetch } from '../net.js';
+import { loadSettings, setSettings } from '../settings.js';
 import { ENROLMENT_TIMEOUT_MS, Login, enrolEndpointAgent, type EnrolmentSettings } from './login.js';
 
 const USER = { currentUserId: 1001, userCode: '20231234', name: '张三' };
@@ -26,27 +28,31 @@ describe('endpoint-agent enrolment after login', () => {
 
   beforeAll(async () => {
     sandbox = await startSandbox({ only: ['endpointSecurity'] });
+    setSettings(loadSettings({ file: sandbox.settingsFile, env: {} }));
     esec = sandbox.control<EndpointSecurityControl>('endpointSecurity');
   });
-  afterAll(() => sandbox.close());
+  afterAll(async () => {
+    await sandbox.close();
+    setSettings(undefined);
+  });
   beforeEach(() => {
     esec.listed.clear();
     esec.mode = 'json';
     esec.queries.length = 0;
     esec.installerDownloads = 0;
     stateDir = mkdtempSync(join(tmpdir(), 'agent-'));
-    kit = createAgentInstallerKit({ stateDir });
+    kit = createAgentInstallerKit({ stateDir, fetch: netFetch });
     settings = {
-      ENDPOINT_SECURITY_URL: esec.directOrigin,
+      ENDPOINT_SECURITY_URL: esec.origin,
       ENDPOINT_SECURITY_TOKEN: esec.token,
-      AGENT_INSTALLER_URL: esec.directOrigin + '/download/agent-setup.exe',
+      AGENT_INSTALLER_URL: esec.origin + '/download/agent-setup.exe',
       AGENT_INSTALLER_SHA256: esec.installerSha256,
     };
   });
 
   function login(over: Partial<ConstructorParameters<typeof Login>[0]> = {}) {
     const { logger, lines } = collectingLogger();
-    const l = new Login({ fetch, settings: () => settings, isWin: true, installer: kit, logger, ...over });
+    const l = new Login({ fetch: netFetch, settings: () => settings, isWin: true, installer: kit, logger, ...over });
     return { l, lines };
   }
 
@@ -134,7 +140,7 @@ describe('endpoint-agent enrolment after login', () => {
     expect(await l.lastEnrolment).toBeUndefined();
     expect(lines.find((x) => x[0] === 'login fail:')?.[1]).toContain('20231234');
 
-    settings.ENDPOINT_SECURITY_URL = esec.directOrigin;
+    settings.ENDPOINT_SECURITY_URL = esec.origin;
     const mac = login({ isWin: false }).l;
     mac.emit('login', USER);
     expect(mac.lastEnrolment).toBeUndefined();

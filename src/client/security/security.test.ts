@@ -4,6 +4,8 @@ import { startSandbox, type Sandbox } from '../../../sandbox/index.js';
 import type { GatherControl } from '../../../sandbox/gather.js';
 import { deviceKeys, openTripleData } from '../../external/index.js';
 import type { ModuleLogger } from '../injected.js';
+import { netFetch } from '../net.js';
+import { loadSettings, setSettings } from '../settings.js';
 import { Security, processPCData } from './security.js';
 
 const WIN_UA = {
@@ -31,15 +33,19 @@ describe('first device print', () => {
   let url: string;
   beforeAll(async () => {
     sandbox = await startSandbox({ only: ['gather'] });
+    setSettings(loadSettings({ file: sandbox.settingsFile, env: {} }));
     gather = sandbox.control<GatherControl>('gather');
-    url = gather.directOrigin + '/gather/pc';
+    url = gather.origin + '/gather/pc';
   });
-  afterAll(() => sandbox.close());
+  afterAll(async () => {
+    await sandbox.close();
+    setSettings(undefined);
+  });
   beforeEach(() => gather.clear());
 
   it('posts the device record and hands the device text and the token to the signed headers', async () => {
     const { sink, updates } = headerSink();
-    const security = new Security({ fetch, securityHeader: sink, getTime: () => 1_700_000_000_123, isWin: true });
+    const security = new Security({ fetch: netFetch, securityHeader: sink, getTime: () => 1_700_000_000_123, isWin: true });
     const ss = security.createSS(WIN_UA);
     expect(ss).toBe(deviceKeys.getSs(1_700_000_000_123, WIN_UA.userAgent, true));
     await security.getPrint(url, ss, WIN_UA);
@@ -58,7 +64,7 @@ describe('first device print', () => {
   it('sends no time stamp before any device text was made, and keeps the token on a refusal', async () => {
     gather.reply('/gather/pc', { body: { code: 1, data: 'nope' } });
     const { sink, updates } = headerSink();
-    await new Security({ fetch, securityHeader: sink, getTime: () => 5, isWin: true }).getPrint(url, undefined, { ...WIN_UA, platform: 'winXP' });
+    await new Security({ fetch: netFetch, securityHeader: sink, getTime: () => 5, isWin: true }).getPrint(url, undefined, { ...WIN_UA, platform: 'winXP' });
     const [rec] = await gather.waitFor('/gather/pc');
     expect(rec!.json).not.toHaveProperty('timestamp');
     expect(rec!.json).toMatchObject({ platform: 'winXP' });
@@ -70,7 +76,7 @@ describe('first device print', () => {
     const { sink, updates } = headerSink();
     const keys = { ...deviceKeys, getData: async () => { throw new Error('registry'); } };
     gather.reply('/gather/pc', 'reset');
-    await new Security({ fetch, securityHeader: sink, getTime: () => 5, isWin: true, keys, logger }).getPrint(url, 'ss-1', WIN_UA);
+    await new Security({ fetch: netFetch, securityHeader: sink, getTime: () => 5, isWin: true, keys, logger }).getPrint(url, 'ss-1', WIN_UA);
     const [rec] = await gather.waitFor('/gather/pc');
     expect(rec!.json).not.toHaveProperty('data');
     expect(updates).toEqual([]);
@@ -79,7 +85,7 @@ describe('first device print', () => {
 
   it('does nothing off Windows', async () => {
     const { sink, updates } = headerSink();
-    const security = new Security({ fetch, securityHeader: sink, getTime: () => 5, isWin: false });
+    const security = new Security({ fetch: netFetch, securityHeader: sink, getTime: () => 5, isWin: false });
     expect(security.createSS(WIN_UA)).toBeUndefined();
     await security.getPrint(url, 'x', WIN_UA);
     expect(gather.records).toEqual([]);
@@ -89,7 +95,7 @@ describe('first device print', () => {
   it('gives an empty device text when the keys module fails', () => {
     const { logger, lines } = collectingLogger();
     const keys = { ...deviceKeys, getSs: () => { throw new Error('dll'); } };
-    const security = new Security({ fetch, securityHeader: new EventEmitter(), getTime: () => 9, isWin: true, keys, logger });
+    const security = new Security({ fetch: netFetch, securityHeader: new EventEmitter(), getTime: () => 9, isWin: true, keys, logger });
     expect(security.createSS(WIN_UA)).toBe('');
     expect(security.printTime).toBe(9);
     expect(lines[0]![0]).toBe('安全程序getSs异常');

@@ -2,6 +2,8 @@ import { EventEmitter } from 'node:events';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSandbox, type Sandbox } from '../../../sandbox/index.js';
 import type { GatherControl } from '../../../sandbox/gather.js';
+import { netFetch } from '../net.js';
+import { loadSettings, setSettings } from '../settings.js';
 import { ReplayRunner, type Recording } from '../netMonitor/replayRunner.js';
 import { Security2, WATCHDOG_MS, buildPrintV2Command, type PrintV2Options } from './security2.js';
 
@@ -27,9 +29,13 @@ describe('second device print', () => {
   let gather: GatherControl;
   beforeAll(async () => {
     sandbox = await startSandbox({ only: ['gather'] });
+    setSettings(loadSettings({ file: sandbox.settingsFile, env: {} }));
     gather = sandbox.control<GatherControl>('gather');
   });
-  afterAll(() => sandbox.close());
+  afterAll(async () => {
+    await sandbox.close();
+    setSettings(undefined);
+  });
   beforeEach(() => gather.clear());
 
   function setup(rec: Omit<Recording, 'program'>, extra: Partial<ConstructorParameters<typeof Security2>[0]> = {}) {
@@ -38,7 +44,7 @@ describe('second device print', () => {
     const securityHeader = new EventEmitter().on('update', (p) => updates.push(p));
     const dumps: string[] = [];
     const s2 = new Security2({
-      fetch,
+      fetch: netFetch,
       securityHeader,
       isWin: true,
       productName: 'Pell Tarvo',
@@ -52,10 +58,10 @@ describe('second device print', () => {
     const progress: string[] = [];
     const uuids: string[] = [];
     const options: PrintV2Options = {
-      uploadUrl: gather.directOrigin + '/gather/pcv2',
+      uploadUrl: gather.origin + '/gather/pcv2',
       dmpUploadURL: 'http://127.0.0.1:9/api/uploadCrash',
       currentUserId: 1001,
-      uploadUrllog: gather.directOrigin + '/gather/log/pcv2',
+      uploadUrllog: gather.origin + '/gather/log/pcv2',
       platform: 'win',
       _ss_v1: 'ss-v1',
       _uuid: '',
@@ -157,7 +163,7 @@ describe('second device print', () => {
   });
 
   it('finds the program beside the executable, or in ./security in development', () => {
-    const base = { fetch, securityHeader: new EventEmitter(), isWin: true, productName: 'Tarvo', uploadSecurityErrorLog: async () => {} };
+    const base = { fetch: netFetch, securityHeader: new EventEmitter(), isWin: true, productName: 'Tarvo', uploadSecurityErrorLog: async () => {} };
     expect(new Security2({ ...base, execDir: 'D:\\Apps\\Tarvo', env: () => 'prod' }).programPath()).toBe(
       'D:\\Apps\\Tarvo\\resources\\app\\client\\dist\\security\\pcwin.exe',
     );

@@ -194,7 +194,7 @@ export class Security2 {
       const res = await this.deps.fetch(o.uploadUrl, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: new Uint8Array(result.stdout),
+        body: result.stdout,
       });
       const reply = await readPrintReply(res);
       if (reply && reply.code === 0) token = String(reply.data ?? '');
