@@ -11,9 +11,9 @@
 import { chromium as playwright, type BrowserContext, type CDPSession, type Frame, type Page, type Request } from 'playwright-core';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync, promises as fsp } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, unlinkSync, writeFileSync, promises as fsp } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { extname, join, resolve, sep } from 'node:path';
+import { basename, extname, join, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { TypedEmitter } from './emitter.js';
@@ -21,6 +21,9 @@ import { BridgeError, ModuleRegistry, RemoteScope, type BridgePush, type BridgeR
 import { BLOCKED_BROWSER_KEYS, initScript, type PageRuntimeConfig } from './pageRuntime.js';
 import { parseAccelerator } from './accelerator.js';
 import { netError } from './netErrors.js';
+import { acquireInstanceLock, type InstanceLock } from './singleInstance.js';
+import { reserveFile, sanitizeFileName } from './downloads.js';
+import { resolveProxyFor } from './pac.js';
 import { chromiumPath, hostResolverRules, QUIET_FLAGS } from './testBrowser.js';
 import type {
   AppEvents,
@@ -34,6 +37,7 @@ import type {
   Dialogs,
   Disposable,
   DownloadItem,
+  DownloadState,
   MenuItem,
   Menus,
   MessageBoxOptions,
@@ -220,9 +224,17 @@ class ChromiumWindow extends TypedEmitter<WindowEvents> implements DesktopWindow
     this.title = options.title ?? '';
   }
 
+  /** Set while the window is being brought back after its page process died. */
+  recovery?: Promise<void>;
+
   private livePage(): Page {
     if (this.destroyed || !this.page) throw new Error(`window ${this.id} is closed`);
     return this.page;
+  }
+
+  private async ready(): Promise<Page> {
+    while (this.recovery) await this.recovery;
+    return this.livePage();
   }
 
   /** A new document of the app origin asked for its bridge session. */
@@ -266,7 +278,7 @@ class ChromiumWindow extends TypedEmitter<WindowEvents> implements DesktopWindow
   }
 
   async loadURL(url: string): Promise<void> {
-    const page = this.livePage();
+    const page = await this.ready();
     try {
       await page.goto(url, { waitUntil: 'load' });
     } catch (err) {
@@ -277,11 +289,11 @@ class ChromiumWindow extends TypedEmitter<WindowEvents> implements DesktopWindow
   }
 
   async reload(): Promise<void> {
-    await this.livePage().reload({ waitUntil: 'load' });
+    await (await this.ready()).reload({ waitUntil: 'load' });
   }
 
   getURL(): string {
-    return this.page && !this.destroyed ? this.page.url() : '';
+    return this.page && !this.destroyed && !this.recovery ? this.page.url() : '';
   }
 
   async close(): Promise<void> {
@@ -297,13 +309,14 @@ class ChromiumWindow extends TypedEmitter<WindowEvents> implements DesktopWindow
 
   async focus(): Promise<void> {
     if (this.state === 'minimized') await this.restore();
-    await this.livePage().bringToFront();
+    await (await this.ready()).bringToFront();
   }
   isFocused(): boolean {
     return this.focused;
   }
 
   private async setState(state: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
+    await this.ready();
     await this.desktop.browserCdp().send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { windowState: state } });
     await this.refreshBounds();
   }
@@ -352,6 +365,7 @@ class ChromiumWindow extends TypedEmitter<WindowEvents> implements DesktopWindow
   }
 
   async setBounds(partial: Partial<Bounds>): Promise<void> {
+    if (this.recovery) await this.ready();
     const next = this.clamp({ ...this.bounds, ...partial });
     const cdp = this.desktop.browserCdp();
     if (this.state !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { windowState: 'normal' } });
@@ -422,7 +436,7 @@ class ChromiumWindow extends TypedEmitter<WindowEvents> implements DesktopWindow
   }
   async setTitle(title: string): Promise<void> {
     this.title = String(title);
-    await this.livePage().evaluate((t) => {
+    await (await this.ready()).evaluate((t) => {
       document.title = t;
     }, this.title);
   }
@@ -441,8 +455,8 @@ class ChromiumWindow extends TypedEmitter<WindowEvents> implements DesktopWindow
     if (!d) return;
     this.pushTo(d, { type: 'ipc', channel: String(channel), args: args.map((a) => d.scope.encode(a)) });
   }
-  executeJavaScript(code: string): Promise<unknown> {
-    return this.livePage().evaluate(String(code));
+  async executeJavaScript(code: string): Promise<unknown> {
+    return (await this.ready()).evaluate(String(code));
   }
   setWindowOpenHandler(handler: WindowOpenHandler | null): void {
     this.openHandler = handler;
@@ -553,11 +567,20 @@ class ChromiumSession extends TypedEmitter<SessionEvents> implements DesktopSess
     this.userAgent = String(userAgent);
     await this.desktop.applyUserAgent();
   }
-  async setProxy(_config: ProxyConfig): Promise<void> {
-    throw new Error('proxy configuration is not available yet');
+  proxy: ProxyConfig = { mode: 'direct' };
+  async setProxy(config: ProxyConfig): Promise<void> {
+    if (config.mode === 'pac') {
+      // A script that cannot run is refused here rather than left to fail every request.
+      await resolveProxyFor(config, 'http://proxy-check.invalid/');
+    }
+    await this.desktop.applyProxy(config);
+    this.proxy = config;
   }
-  async resolveProxy(_url: string): Promise<string> {
-    return 'DIRECT';
+  async resolveProxy(url: string): Promise<string> {
+    const host = new URL(url).hostname;
+    // Chromium never sends loopback traffic to a proxy.
+    if (host === 'localhost' || host.endsWith('.localhost') || /^127\./.test(host) || host === '[::1]') return 'DIRECT';
+    return resolveProxyFor(this.proxy, url);
   }
   async redirectPrefix(fromPrefix: string, toPrefix: string): Promise<Disposable> {
     return this.desktop.addRedirect(fromPrefix, toPrefix);
@@ -574,6 +597,58 @@ class ChromiumSession extends TypedEmitter<SessionEvents> implements DesktopSess
   }
   getDownloadPath(): string {
     return this.downloadPath;
+  }
+}
+
+class ChromiumDownload
+  extends TypedEmitter<{
+    updated: (state: 'progressing' | 'interrupted') => void;
+    done: (state: 'completed' | 'cancelled' | 'interrupted') => void;
+  }>
+  implements DownloadItem
+{
+  state: 'progressing' | 'completed' | 'cancelled' | 'interrupted' = 'progressing';
+  received = 0;
+  total = 0;
+  savePath = '';
+  cancelAsked = false;
+  constructor(
+    readonly guid: string,
+    readonly url: string,
+    readonly target: string,
+    readonly webView: WebView | undefined,
+    private readonly cancelFn: (guid: string) => Promise<void>,
+  ) {
+    super();
+  }
+  getURL(): string {
+    return this.url;
+  }
+  getFilename(): string {
+    return basename(this.target);
+  }
+  getTotalBytes(): number {
+    return this.total;
+  }
+  getReceivedBytes(): number {
+    return this.received;
+  }
+  getSavePath(): string {
+    return this.savePath;
+  }
+  getState(): DownloadState {
+    return this.state;
+  }
+  isPaused(): boolean {
+    return false;
+  }
+  canResume(): boolean {
+    return false;
+  }
+  async cancel(): Promise<void> {
+    if (this.state !== 'progressing') return;
+    this.cancelAsked = true;
+    await this.cancelFn(this.guid);
   }
 }
 
@@ -689,10 +764,19 @@ export class ChromiumDesktop implements Desktop {
     }));
   }
 
-  lockInstance(): Promise<boolean> {
-    return Promise.resolve(true);
+  private lock?: InstanceLock;
+
+  async lockInstance(): Promise<boolean> {
+    if (this.lock) return true;
+    const lock = await acquireInstanceLock(join(this.options.userDataDir, 'instance'), this.app.argv, (s) => this.app.emit('second-instance', s.argv, s.cwd));
+    if (!lock) return false;
+    this.lock = lock;
+    return true;
   }
-  unlockInstance(): void {}
+  unlockInstance(): void {
+    this.lock?.release();
+    this.lock = undefined;
+  }
 
   private seedPreferences(): void {
     const dir = join(this.options.userDataDir, 'Default');
@@ -721,13 +805,15 @@ export class ChromiumDesktop implements Desktop {
     if (rules) args.push(`--host-resolver-rules=${rules}`);
     if (this.appOrigin.startsWith('http:')) args.push(`--unsafely-treat-insecure-origin-as-secure=${this.appOrigin}`);
     if (this.options.pinnedCertSpki?.length) args.push(`--ignore-certificate-errors-spki-list=${this.options.pinnedCertSpki.join(',')}`);
+    const ext = this.writeExtension();
+    args.push(`--disable-extensions-except=${ext}`, `--load-extension=${ext}`);
     args.push(...(this.options.args ?? []));
     const ctx = await playwright.launchPersistentContext(this.options.userDataDir, {
       executablePath: this.options.chromiumPath ?? chromiumPath(),
       headless,
       viewport: null,
       args,
-      ignoreDefaultArgs: ['--enable-automation'],
+      ignoreDefaultArgs: ['--enable-automation', '--disable-extensions'],
       locale: this.options.locale,
       logger: {
         isEnabled: (name) => name === 'browser',
@@ -752,6 +838,11 @@ export class ChromiumDesktop implements Desktop {
     await ctx.exposeBinding(BINDING, (source, kind: unknown, data: unknown) => this.onWebViewBinding(source.frame, kind, data));
     await ctx.addInitScript(initScript(cfg));
     ctx.on('close', () => this.onBrowserClosed());
+    mkdirSync(this.downloadTmp, { recursive: true });
+    bcdp.on('Browser.downloadWillBegin', (e: { frameId: string; guid: string; url: string; suggestedFilename: string }) => this.onDownloadBegin(e));
+    bcdp.on('Browser.downloadProgress', (e: { guid: string; totalBytes: number; receivedBytes: number; state: string }) => void this.onDownloadProgress(e));
+    await bcdp.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: this.downloadTmp, eventsEnabled: true });
+    if (this.session.proxy.mode !== 'direct') await this.applyProxy(this.session.proxy);
     ctx.on('requestfailed', (r) => this.onRequestFailed(r));
     this.spare = ctx.pages()[0];
     if (!this.session.userAgent) {
@@ -767,6 +858,109 @@ export class ChromiumDesktop implements Desktop {
     // Each page's own session carries the override; new windows get it when they attach.
     await Promise.all([...this.windows.values()].map((w) => w.cdp?.send('Emulation.setUserAgentOverride', { userAgent: this.session.userAgent }).catch(() => undefined)));
     await this.applyFetchPatterns();
+  }
+
+  private get downloadTmp(): string {
+    return join(this.options.userDataDir, 'desktop-downloads');
+  }
+
+  /** A tiny extension of our own: it sets the profile's proxy when asked, without a hop through Node. */
+  private writeExtension(): string {
+    const dir = join(this.options.userDataDir, 'desktop-extension');
+    mkdirSync(dir, { recursive: true });
+    const manifest = { manifest_version: 3, name: 'desktop runtime', version: '1.0', permissions: ['proxy'], background: { service_worker: 'sw.js' } };
+    writeFileSync(join(dir, 'manifest.json'), JSON.stringify(manifest));
+    writeFileSync(
+      join(dir, 'sw.js'),
+      `self.setDesktopProxy = (value) => new Promise((resolve, reject) => chrome.proxy.settings.set({ value, scope: 'regular' }, () => chrome.runtime.lastError ? reject(new Error(chrome.runtime.lastError.message)) : resolve(true)));\n`,
+    );
+    return dir;
+  }
+
+  private async extensionWorker() {
+    const ctx = this.context();
+    const find = () => ctx.serviceWorkers().find((w) => w.url().startsWith('chrome-extension://') && w.url().endsWith('/sw.js'));
+    return find() ?? (await ctx.waitForEvent('serviceworker', { predicate: (w) => w.url().endsWith('/sw.js'), timeout: 10_000 }));
+  }
+
+  async applyProxy(config: ProxyConfig): Promise<void> {
+    if (!this.ctx) return; // applied at start
+    let value: Record<string, unknown>;
+    if (config.mode === 'direct') value = { mode: 'direct' };
+    else if (config.mode === 'pac') value = { mode: 'pac_script', pacScript: { data: String(config.script), mandatory: false } };
+    else {
+      const u = new URL(/^[a-z]+:\/\//i.test(config.server) ? config.server : `http://${config.server}`);
+      value = {
+        mode: 'fixed_servers',
+        rules: { singleProxy: { scheme: u.protocol.replace(':', ''), host: u.hostname, port: Number(u.port) || 80 }, bypassList: config.bypass ?? [] },
+      };
+    }
+    const worker = await this.extensionWorker();
+    await worker.evaluate((v) => (self as unknown as { setDesktopProxy(v: unknown): Promise<boolean> }).setDesktopProxy(v), value);
+  }
+
+  // ---- downloads -------------------------------------------------------------------------------
+
+  private downloads = new Map<string, ChromiumDownload>();
+
+  private onDownloadBegin(e: { frameId: string; guid: string; url: string; suggestedFilename: string }): void {
+    const fallback = (() => {
+      try {
+        return decodeURIComponent(new URL(e.url).pathname.split('/').pop() ?? '');
+      } catch {
+        return '';
+      }
+    })();
+    let target: string;
+    try {
+      target = reserveFile(this.session.getDownloadPath(), sanitizeFileName(e.suggestedFilename || fallback));
+    } catch {
+      target = join(this.downloadTmp, `${e.guid}-${sanitizeFileName(e.suggestedFilename || fallback)}`);
+    }
+    const item = new ChromiumDownload(e.guid, e.url, target, this.viewsByFrameId.get(e.frameId), (guid) =>
+      this.browserCdp()
+        .send('Browser.cancelDownload', { guid })
+        .then(() => undefined),
+    );
+    this.downloads.set(e.guid, item);
+    this.session.emit('will-download', item);
+  }
+
+  private async onDownloadProgress(e: { guid: string; totalBytes: number; receivedBytes: number; state: string }): Promise<void> {
+    const item = this.downloads.get(e.guid);
+    if (!item || item.state !== 'progressing') return;
+    item.total = e.totalBytes || item.total;
+    item.received = e.receivedBytes;
+    if (e.state === 'inProgress') {
+      item.savePath = item.target;
+      item.emit('updated', 'progressing');
+      return;
+    }
+    this.downloads.delete(e.guid);
+    const tmp = join(this.downloadTmp, e.guid);
+    if (e.state === 'completed') {
+      try {
+        await fsp.rename(tmp, item.target);
+      } catch {
+        try {
+          copyFileSync(tmp, item.target);
+          unlinkSync(tmp);
+        } catch {
+          item.state = 'interrupted';
+          item.emit('done', 'interrupted');
+          return;
+        }
+      }
+      item.savePath = item.target;
+      item.total = item.total || item.received;
+      item.state = 'completed';
+      item.emit('done', 'completed');
+      return;
+    }
+    rmSync(item.target, { force: true });
+    rmSync(tmp, { force: true });
+    item.state = item.cancelAsked ? 'cancelled' : 'interrupted';
+    item.emit('done', item.state);
   }
 
   private async applyFetchPatterns(): Promise<void> {
@@ -1218,7 +1412,15 @@ export class ChromiumDesktop implements Desktop {
 
   private recovering = false;
 
-  private async onRendererCrash(win: ChromiumWindow): Promise<void> {
+  private onRendererCrash(win: ChromiumWindow): Promise<void> {
+    const done = this.recoverWindow(win).finally(() => {
+      if (win.recovery === done) win.recovery = undefined;
+    });
+    win.recovery = done;
+    return done;
+  }
+
+  private async recoverWindow(win: ChromiumWindow): Promise<void> {
     const url = win.page?.url() ?? '';
     const reportPath = this.writeCrashReport({ kind: 'renderer', reason: 'crashed', url, window: win.id });
     win.emit('render-process-gone', { reason: 'crashed', reportPath });
@@ -1230,7 +1432,7 @@ export class ChromiumDesktop implements Desktop {
     this.recovering = true;
     try {
       win.endDocument();
-      await oldCdp.send('Page.reload').catch(() => undefined);
+      await oldCdp.send('Page.navigate', { url: 'about:blank' }).catch(() => undefined);
       const id = win.id;
       const target = new Promise<string>((res) => this.blankWaiters.set(id, res));
       const blank = `${this.appOrigin}${BLANK_PATH}?w=${id}`;
@@ -1241,10 +1443,13 @@ export class ChromiumDesktop implements Desktop {
       const bounds = win.bounds;
       oldPage.removeAllListeners();
       await this.attachWindow(win, page);
+      win.recovery = undefined;
       await win.setBounds(bounds).catch(() => undefined);
       await oldCdp.send('Target.closeTarget', { targetId: this.pageTargets.get(oldPage) ?? '' }).catch(() => undefined);
       await this.browserCdp().send('Target.closeTarget', { targetId: this.pageTargets.get(oldPage) ?? '' }).catch(() => undefined);
       if (url && url !== 'about:blank') await win.loadURL(url).catch(() => undefined);
+    } catch (err) {
+      if (process.env.DESKTOP_DEBUG) console.error('recovery failed', err);
     } finally {
       this.recovering = false;
     }
