@@ -1,6 +1,7 @@
 import { isIPv4 } from 'node:net';
 import type { HostFacts, ModuleLogger } from '../injected.js';
 import { silentLogger, systemHostFacts } from '../injected.js';
+import { primaryMac } from '../utils.js';
 import { decodeCp936, systemRunner, succeeded, type CommandResult, type CommandRunner } from './runner.js';
 
 /** Gateway facts: the default gateway's IPv4 address and a second gateway's; either may be empty. */
@@ -72,18 +73,14 @@ export class PhysicalInfo {
     }
   }
 
-  /** This machine's MAC address: that of the first external interface that has one. */
+  /** This machine's MAC address: that of the primary network interface. */
   async getSelfMac(): Promise<string | undefined> {
     try {
-      for (const list of Object.values(this.host.networkInterfaces())) {
-        for (const i of list ?? []) {
-          if (!i.internal && i.mac && i.mac !== '00:00:00:00:00:00') return i.mac;
-        }
-      }
+      return primaryMac(this.host.networkInterfaces());
     } catch (err) {
       this.logger.warn('getSelfMac', err);
+      return undefined;
     }
-    return undefined;
   }
 
   async getWifiInfo(): Promise<WifiInfo> {
