@@ -32,3 +32,14 @@ export { StartupWaiter, STARTUP_TIMEOUT_TEXT } from './startupWaiter.js';
 export { getTimeLogger, TimeLogger, type TimerRecord } from './timeLogger.js';
 export { startMainWindow, type EntryOptions } from './entry.js';
 export type { MenuRecord, MenuSet } from './userRecords.js';
+export {
+  getN2eBridge, requireN2eBridge, setN2eBridge,
+  type N2eBridge, type BridgeWindow, type BridgeWebView, type ChildWindowOptions, type WebviewMembers,
+  type MenuMembers, type BridgeMenu, type BridgeMenuItemOptions, type LoadEventAttributes,
+} from './n2eBridge.js';
+export {
+  proxyManager, ProxyManager, startServer, provideProxyControl, buildPacScript, isHostName, proxyPort,
+  SERVER_PORT_KEY, WHITE_LIST_KEY, POLL_INTERVAL_MS, MAX_POLL_FAILURES, type ProxyManagerDeps,
+} from './proxyManager.js';
+export { routeNewWindows, routeUrl, menuTypeCode, uninstallNewWindowRouting, type RoutingNavigator } from './routeNewWindows.js';
+export { WindowIdMap } from './windowIdMap.js';
