@@ -95,6 +95,22 @@ describe('chromium desktop lifecycle', () => {
     expect(existsSync(join(dir, 'instance.lock'))).toBe(false);
   });
 
+  it('relaunches after a clean exit when asked, with the given command line', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'desktop-profile-'));
+    const marker = join(profile, 'relaunched');
+    const codes: number[] = [];
+    const d = createChromiumDesktop({ userDataDir: profile, appCodeDir: appFolder(), appOrigin: APP_ORIGIN, headless: true, exitProcess: (c) => codes.push(c) });
+    expect(await d.app.requestSingleInstanceLock()).toBe(true);
+    const w = await d.createWindow();
+    await w.loadFile('index.html');
+    d.app.relaunch({ args: ['-e', `require('fs').writeFileSync(${JSON.stringify(marker)}, process.argv.slice(1).join(' ') || 'started')`] });
+    await d.app.exit(0);
+    expect(codes).toEqual([0]);
+    expect(d.getAllWindows()).toEqual([]);
+    await expect.poll(() => existsSync(marker), { timeout: 10_000 }).toBe(true);
+    expect(existsSync(join(profile, 'instance', 'instance.lock'))).toBe(false);
+  });
+
   describe('one running client', () => {
     let d: ChromiumDesktop;
     let profile: string;

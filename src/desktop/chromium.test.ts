@@ -21,6 +21,8 @@ function startSite(): Promise<{ server: Server; port: number }> {
     switch (u.pathname) {
       case '/login':
         return html('<p>in</p>', { 'set-cookie': ['sid=lax1; Path=/', 'keep=yes; Path=/; Max-Age=3600'] });
+      case '/ua':
+        return html(`<p id="ua">${req.headers['user-agent']}</p>`);
       case '/whoami':
         return html(`<p id="c">${req.headers.cookie ?? ''}</p>`);
       case '/xfo':
@@ -69,6 +71,7 @@ describe('chromium desktop', () => {
     desktop = createChromiumDesktop({ userDataDir: userData, appCodeDir: app, appOrigin: APP_ORIGIN, hostMap: '*.group.test=127.0.0.1', headless: true });
     desktop.bridge.register('./client/dist', lib);
     await desktop.app.whenReady();
+    await desktop.session.setUserAgent(`${desktop.session.getUserAgent()} olsaas(4.0.73_0.0.88) tarvox`);
     main = await desktop.createWindow({ width: 450, height: 580 });
     await main.loadFile('index.html');
   });
@@ -250,4 +253,86 @@ describe('chromium desktop', () => {
       await expect.poll(() => (a.getURL().endsWith('/whoami') ? a.executeJavaScript(`document.getElementById('c')?.textContent`) : null)).toBe('sid=lax1; keep=yes');
     });
   });
+  describe('in the window', () => {
+    const ui = (code: string) => main.executeJavaScript(`(() => { const root = document.querySelector('desktop-ui')?.shadowRoot; ${code} })()`);
+
+    it('draws message boxes and menus in the window and answers with the choice', async () => {
+      const box = desktop.dialog.showMessageBox(main, { type: 'question', title: '提示', message: '确认要退出系统吗？', buttons: ['确认', '取消'] });
+      await expect.poll(() => ui(`return root ? [...root.querySelectorAll('.box button')].map((b) => b.textContent) : null`)).toEqual(['确认', '取消']);
+      expect(await ui(`return root.querySelector('.box p').textContent`)).toBe('确认要退出系统吗？');
+      await ui(`root.querySelectorAll('.box button')[1].click()`);
+      expect(await box).toEqual({ response: 1 });
+
+      let clicked = '';
+      const menu = desktop.menu.popup(main, [{ id: 'copy', label: '复制', click: () => (clicked = 'copy') }, { type: 'separator' }, { id: 'paste', label: '粘贴', click: () => (clicked = 'paste') }, { label: '隐藏', visible: false }], { x: 10, y: 20 });
+      await expect.poll(() => ui(`return root ? [...root.querySelectorAll('.menu .item')].map((b) => b.textContent) : null`)).toEqual(['复制', '粘贴']);
+      await ui(`root.querySelectorAll('.menu .item')[1].click()`);
+      expect(await menu).toBe('paste');
+      expect(clicked).toBe('paste');
+    });
+
+    it('carries page notifications to the main process and routes a click back', async () => {
+      const shown = new Promise<import('./types.js').ShownNotification>((r) => desktop.notifications.once('show', r));
+      await main.executeJavaScript(`window.__clicked = 0; const n = new Notification('新消息', { body: '你有一条新消息' }); n.onclick = () => window.__clicked++;`);
+      const n = await shown;
+      expect(n.options).toMatchObject({ title: '新消息', body: '你有一条新消息' });
+      expect(n.source?.window).toBe(main);
+      n.click();
+      n.click();
+      await expect.poll(() => main.executeJavaScript('window.__clicked')).toBe(1);
+      expect(await main.executeJavaScript('Notification.permission')).toBe('granted');
+    });
+
+    it('runs application shortcuts from the window and from web views, and keeps browser keys from closing the window', async () => {
+      const pressed: string[] = [];
+      expect(desktop.shortcuts.register('CommandOrControl+=', () => pressed.push('zoom in'))).toBe(true);
+      expect(desktop.shortcuts.register('CommandOrControl+Option+i', () => pressed.push('tools'))).toBe(true);
+      const page = (main as unknown as { page: import('playwright-core').Page }).page;
+      await page.mouse.click(5, 5);
+      await page.keyboard.press('Control+Equal');
+      await page.keyboard.press('Control+Alt+KeyI');
+      await page.keyboard.press('Control+KeyW');
+      await expect.poll(() => pressed).toEqual(['zoom in', 'tools']);
+      const view = main.getWebViews()[0]!;
+      await view.executeJavaScript(`document.body.dispatchEvent(new KeyboardEvent('keydown', { code: 'Equal', key: '=', ctrlKey: true, bubbles: true }))`);
+      await expect.poll(() => pressed).toEqual(['zoom in', 'tools', 'zoom in']);
+      expect(main.isDestroyed()).toBe(false);
+      desktop.shortcuts.unregisterAll();
+    });
+
+    it('sends the profile\'s user agent from app pages and web views', async () => {
+      const ua = desktop.session.getUserAgent();
+      expect(ua).toMatch(/ olsaas\(4\.0\.73_0\.0\.88\) tarvox$/);
+      expect(await main.executeJavaScript('navigator.userAgent')).toBe(ua);
+      await main.executeJavaScript(`document.getElementById('b').loadURL(${JSON.stringify(`http://ua.group.test:${site.port}/ua`)})`);
+      await expect.poll(() => main.getWebViews().find((v) => v.getURL().endsWith('/ua'))?.executeJavaScript(`document.getElementById('ua')?.textContent`) ?? null).toBe(ua);
+    });
+
+    it('lets the main process decide on new windows the app page asks for', async () => {
+      const asked: string[] = [];
+      main.setWindowOpenHandler((d) => {
+        asked.push(d.url);
+        return { action: 'deny' };
+      });
+      await main.executeJavaScript(`window.open('/index.html?popup=1', '_blank')`);
+      await expect.poll(() => asked).toEqual([`${APP_ORIGIN}/index.html?popup=1`]);
+      expect(desktop.getAllWindows()).toHaveLength(1);
+      main.setWindowOpenHandler(() => ({ action: 'allow' }));
+      await main.executeJavaScript(`window.open('/index.html?popup=2')`);
+      await expect.poll(() => desktop.getAllWindows().map((w) => w.getURL())).toContain(`${APP_ORIGIN}/index.html?popup=2`);
+      for (const w of desktop.getAllWindows()) if (w !== main) await w.close();
+      main.setWindowOpenHandler(null);
+    });
+
+    it('reports the context menu of a web view with what is under the pointer', async () => {
+      const view = main.getWebViews()[0]!;
+      const got = new Promise<import('./types.js').ContextMenuParams>((r) => view.once('context-menu', r));
+      await view.executeJavaScript(`(() => {
+        document.body.innerHTML = '<input id="i" value="abc"><img id="g" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=">';
+        document.getElementById('g').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 7, clientY: 9 }));
+      })()`);
+      expect(await got).toMatchObject({ x: 7, y: 9, mediaType: 'image', isEditable: false, srcURL: expect.stringContaining('data:image/gif') });
+    });
+  });
+
 });

@@ -11,6 +11,7 @@
 import { chromium as playwright, type BrowserContext, type CDPSession, type Frame, type Page, type Request } from 'playwright-core';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { execFileSync, spawn } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, unlinkSync, writeFileSync, promises as fsp } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { basename, extname, join, resolve, sep } from 'node:path';
@@ -101,6 +102,23 @@ type Paused = {
   responseHeaders?: { name: string; value: string }[];
   responseErrorReason?: string;
 };
+
+let chromiumVersion: string | undefined;
+
+/** Chromium's own user agent on this system, from its version (the form the browser sends by default). */
+export function defaultUserAgent(path?: string): string {
+  if (!chromiumVersion) {
+    try {
+      const out = execFileSync(path ?? chromiumPath(), ['--version'], { encoding: 'utf8', timeout: 10_000 });
+      chromiumVersion = /(\d+)\.\d+/.exec(out)?.[1] ?? '156';
+    } catch {
+      chromiumVersion = '156';
+    }
+  }
+  const platform =
+    process.platform === 'darwin' ? 'Macintosh; Intel Mac OS X 10_15_7' : process.platform === 'win32' ? 'Windows NT 10.0; Win64; x64' : 'X11; Linux x86_64';
+  return `Mozilla/5.0 (${platform}) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${chromiumVersion}.0.0.0 Safari/537.36`;
+}
 
 function secretEquals(a: string, b: string): boolean {
   const x = Buffer.from(String(a));
@@ -504,8 +522,12 @@ class ChromiumApp extends TypedEmitter<AppEvents> implements DesktopApp {
   releaseSingleInstanceLock(): void {
     this.desktop.unlockInstance();
   }
-  whenReady(): Promise<void> {
-    return this.desktop.start();
+  /** Ready at once: Chromium starts with the first window, so the user agent can still be set. */
+  async whenReady(): Promise<void> {
+    if (this.ready) return;
+    this.ready = true;
+    this.desktop.prepare();
+    this.emit('ready');
   }
   isReady(): boolean {
     return this.ready;
@@ -515,6 +537,11 @@ class ChromiumApp extends TypedEmitter<AppEvents> implements DesktopApp {
   }
   async exit(code = 0): Promise<void> {
     await this.desktop.shutdown();
+    if (this.relaunchArgs) {
+      // The new start must not wait for this one: it takes the lock this one just let go.
+      spawn(process.execPath, [...process.execArgv, ...this.relaunchArgs], { detached: true, stdio: 'ignore', cwd: process.cwd(), env: process.env }).unref();
+      this.relaunchArgs = undefined;
+    }
     (this.desktop.options.exitProcess ?? ((c: number) => process.exit(c)))(code);
   }
   relaunch(options: { args?: string[] } = {}): void {
@@ -561,8 +588,9 @@ class ChromiumSession extends TypedEmitter<SessionEvents> implements DesktopSess
     super();
   }
   getUserAgent(): string {
-    return this.userAgent;
+    return (this.userAgent ||= defaultUserAgent(this.desktop.options.chromiumPath));
   }
+  /** Applies to every page and web view when set before the first window; later, to the windows' own pages. */
   async setUserAgent(userAgent: string): Promise<void> {
     this.userAgent = String(userAgent);
     await this.desktop.applyUserAgent();
@@ -710,6 +738,7 @@ export class ChromiumDesktop implements Desktop {
   private pageNotifications = new Map<string, ChromiumNotification>();
   private quitting?: Promise<void>;
   private browserLog: string[] = [];
+  private launchUserAgent = '';
 
   constructor(readonly options: ChromiumDesktopOptions) {
     this.appOrigin = new URL(options.appOrigin).origin;
@@ -812,6 +841,7 @@ export class ChromiumDesktop implements Desktop {
       executablePath: this.options.chromiumPath ?? chromiumPath(),
       headless,
       viewport: null,
+      userAgent: (this.launchUserAgent = this.session.getUserAgent()),
       args,
       ignoreDefaultArgs: ['--enable-automation', '--disable-extensions'],
       locale: this.options.locale,
@@ -845,19 +875,26 @@ export class ChromiumDesktop implements Desktop {
     if (this.session.proxy.mode !== 'direct') await this.applyProxy(this.session.proxy);
     ctx.on('requestfailed', (r) => this.onRequestFailed(r));
     this.spare = ctx.pages()[0];
-    if (!this.session.userAgent) {
-      const probe = this.spare ?? (await ctx.newPage());
-      this.session.userAgent = await probe.evaluate(() => navigator.userAgent);
-    } else await this.applyUserAgent();
-    this.app.ready = true;
-    this.app.emit('ready');
+    await this.app.whenReady();
+  }
+
+  /** Main-process crash reports go to the crash-dump folder too. */
+  prepare(): void {
+    try {
+      mkdirSync(this.crashDir, { recursive: true });
+      if (process.report) {
+        process.report.directory = this.crashDir;
+        process.report.reportOnFatalError = true;
+      }
+    } catch {
+      // reports then go to the working folder
+    }
   }
 
   async applyUserAgent(): Promise<void> {
     if (!this.ctx) return;
     // Each page's own session carries the override; new windows get it when they attach.
     await Promise.all([...this.windows.values()].map((w) => w.cdp?.send('Emulation.setUserAgentOverride', { userAgent: this.session.userAgent }).catch(() => undefined)));
-    await this.applyFetchPatterns();
   }
 
   private get downloadTmp(): string {
@@ -1002,7 +1039,6 @@ export class ChromiumDesktop implements Desktop {
     this.ctx = undefined;
     this.bcdp = undefined;
     this.starting = undefined;
-    this.app.ready = false;
     const open = [...this.windows.values()];
     for (const w of open) this.windowGone(w);
     if (!this.quitting && open.length) {
@@ -1361,7 +1397,7 @@ export class ChromiumDesktop implements Desktop {
     const { windowId } = (await this.browserCdp().send('Browser.getWindowForTarget', { targetId: win.targetId })) as { windowId: number };
     win.browserWindowId = windowId;
     await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined);
-    if (this.session.userAgent) await cdp.send('Emulation.setUserAgentOverride', { userAgent: this.session.userAgent }).catch(() => undefined);
+    if (this.session.userAgent !== this.launchUserAgent) await cdp.send('Emulation.setUserAgentOverride', { userAgent: this.session.userAgent }).catch(() => undefined);
     await cdp.send('DOM.enable').catch(() => undefined);
     this.windows.set(win.id, win);
 
