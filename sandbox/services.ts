@@ -1,6 +1,7 @@
 import type { SandboxService } from './index.js';
 import { appConfigService } from './appConfig.js';
 import { gatewayService } from './gateway.js';
+import { upgradeService } from './upgrade.js';
 import { endpointSecurityService } from './endpointSecurity.js';
 import { gatherService } from './gather.js';
 import { trackingService } from './tracking.js';
@@ -8,4 +9,4 @@ import { captchaService } from './captcha.js';
 import { loginPageService } from './loginPage.js';
 
 /** Every stand-in service, in start order (a later one may read the settings of an earlier one). */
-export const serviceFactories: SandboxService[] = [gatewayService, appConfigService, trackingService, gatherService, endpointSecurityService, captchaService, loginPageService];
+export const serviceFactories: SandboxService[] = [gatewayService, appConfigService, upgradeService, trackingService, gatherService, endpointSecurityService, captchaService, loginPageService];

@@ -61,20 +61,26 @@ export function openWithBrowser(url: string, platform = process.platform): Promi
   });
 }
 
-export interface LibraryClient {
+/** The two uploads the windows start (crash dumps, cast logs), each given the endpoint URL. */
+export interface LibraryClientUploads {
+  uploadCommonLog(url: string): void;
+  uploadCastLog(url: string): void;
+}
+
+export interface LibraryClient extends Partial<LibraryClientUploads> {
   setENV(env: string): void;
   openWithBrowser(url: string): Promise<void>;
   pgk: typeof libraryPackage;
   log: LibraryLogger;
 }
 
-export function createLibraryClient(logger: LibraryLogger): LibraryClient {
+export function createLibraryClient(logger: LibraryLogger, uploads?: LibraryClientUploads): LibraryClient {
   return {
     /** Stores the environment name ("dev", "test" or "prod") for the library's members. */
     setENV(env: string) {
       process.env.ENVIRONMENT = String(env);
     },
-    // uploadCommonLog and uploadCastLog join here with the crash and log upload.
+    ...(uploads ? { uploadCommonLog: uploads.uploadCommonLog, uploadCastLog: uploads.uploadCastLog } : {}),
     openWithBrowser: (url: string) => openWithBrowser(url),
     pgk: libraryPackage,
     log: logger,

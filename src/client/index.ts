@@ -16,6 +16,8 @@ export const tokenHeaderBuilder = library.tokenHeaderBuilder;
 export const addTokenHeader = library.addTokenHeader;
 /** The library's HTTP clients (25 sockets per origin, HOST_MAP honoured). */
 export const agents = library.agents;
+/** Crash and log uploads (the device print uploads its dumps through it). */
+export const logUploader = library.logUploader;
 /** The user-data folder the library writes to. */
 export const dataDir = library.dataDir;
 
@@ -25,7 +27,9 @@ export { netFetch, hostLookup, mappedAddress, SOCKETS_PER_ORIGIN } from './net.j
 export { UserAgentFacts, DESKTOP_SHELL_TOKEN, getOsInfoOf } from './ua.js';
 export { md5, base64, compare, valid } from './utils.js';
 export { pkg, libraryPackage, type AppPackage } from './pkg.js';
-export { userDataPath, platformUserDataPath } from './paths.js';
+export { userDataPath, platformUserDataPath, crashDumpsPath, crashLogPath, defaultAppCodePath } from './paths.js';
+export { Upgrade, archiveName, FileDownload, type UpgradeProgress, type UpgradeConfig, type DownloadStart, type DownloadData } from './upgrade/index.js';
+export { LogUploader, type UploadSource } from './crash/index.js';
 export { IntervalRecorder } from './proxyServer/intervalRecorder.js';
 export type {
   TransportRequestOptions,

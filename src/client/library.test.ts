@@ -11,7 +11,7 @@ describe('service library object', () => {
     const order = ['client', 'log', 'netMonitor', 'proxyServer', 'downLoad', 'forward', 'securityHeader', 'upgrade', 'utils', 'security', 'security2', 'ua', 'n2e', 'cast', 'notification', 'login', 'riskControl'];
     const present = Object.keys(lib.clientDist);
     expect(present).toEqual(order.filter((m) => present.includes(m)));
-    expect(Object.keys(lib.clientDist.client)).toEqual(['setENV', 'openWithBrowser', 'pgk', 'log']);
+    expect(Object.keys(lib.clientDist.client)).toEqual(['setENV', 'uploadCommonLog', 'uploadCastLog', 'openWithBrowser', 'pgk', 'log']);
     expect(lib.clientDist.client.log).toBe(lib.clientDist.log);
     expect(lib.clientDist.utils.ua).toBe(lib.clientDist.ua);
     lib.clientDist.client.setENV('test');

@@ -3,13 +3,15 @@ import { keys } from '../external/index.js';
 import { createLibraryClient, installUncaughtReporter } from './client.js';
 import { LibraryLogger } from './log.js';
 import { agents, netFetch } from './net.js';
-import { userDataPath, desktopPath } from './paths.js';
+import { userDataPath, desktopPath, crashDumpsPath, crashLogPath, defaultAppCodePath } from './paths.js';
 import { createForward, createProxyServer } from './proxyServer/index.js';
+import { LogUploader } from './crash/index.js';
+import { Upgrade, createDownLoad } from './upgrade/index.js';
 import { ProxyServerUtils } from './proxyServer/utils.js';
 import { SecurityHeader, TokenHeaderBuilder } from './proxyServer/tokenHeader.js';
 import { settings as currentSettings, type Settings } from './settings.js';
 import { UserAgentFacts } from './ua.js';
-import { cast, configureCast } from './cast/index.js';
+import { cast, castPaths, configureCast } from './cast/index.js';
 import { systemHostFacts, type HostFacts } from './injected.js';
 import { NetMonitor, PhysicalInfo, type CommandRunner } from './netMonitor/index.js';
 import { pkg } from './pkg.js';
@@ -39,6 +41,10 @@ export interface LibraryOptions {
   host?: HostFacts;
   /** Runs the system's commands (tests replay recorded output). */
   runner?: CommandRunner;
+  /** The application code folder, the unpack target of upgrades (the platform shim's `appCodePath`). */
+  appCodePath?: () => string;
+  /** The folder of crash reports to upload (the platform shim's `getCrashLogPath`). */
+  crashLogPath?: () => string;
 }
 
 /** Name of the log file in the user-data folder's "logs" folder. */
@@ -72,7 +78,22 @@ export function createLibrary(options: LibraryOptions = {}) {
     privatekey: keys.privatekey,
     certificate: keys.certificate,
   });
-  const client = createLibraryClient(log);
+  const logUploader = new LogUploader({
+    logger: log,
+    getCrashLogPath: options.crashLogPath ?? (() => crashLogPath(crashDumpsPath(dataDir))),
+    castLogPath: () => castPaths.castLogPath,
+  });
+  const client = createLibraryClient(log, {
+    uploadCommonLog: (url: string) => void logUploader.uploadCommonLog(url),
+    uploadCastLog: (url: string) => void logUploader.uploadCastLog(url),
+  });
+  const downLoad = createDownLoad({ transport: proxyServerUtils, addTokenHeader: tokenHeaderBuilder.addTokenHeader, logger: log });
+  const upgrade = new Upgrade({
+    pkg,
+    appCodePath: options.appCodePath ?? defaultAppCodePath,
+    publicKey: () => settings.UPGRADE_PUBLIC_KEY,
+    logger: log.getLogger('client.upgrade'),
+  });
   if (options.reportUncaught) installUncaughtReporter(log);
 
   const host = options.host ?? systemHostFacts();
@@ -87,10 +108,7 @@ export function createLibrary(options: LibraryOptions = {}) {
     host,
     pkg,
     settings: () => settings,
-    uploadSecurityErrorLog: (url) => {
-      const upload = (client as { uploadSecurityErrorLog?: (u: string) => Promise<unknown> }).uploadSecurityErrorLog;
-      return upload ? upload(url) : Promise.reject(new Error('crash-dump upload is not available'));
-    },
+    uploadSecurityErrorLog: (url) => logUploader.uploadSecurityErrorLog(url),
   });
   configureCast({ isWin: host.isWin, logger: log.getLogger('cast') });
 
@@ -120,10 +138,10 @@ export function createLibrary(options: LibraryOptions = {}) {
     log,
     netMonitor,
     proxyServer,
-    // downLoad
+    downLoad,
     forward,
     securityHeader,
-    // upgrade
+    upgrade,
     utils,
     security,
     security2,
@@ -141,6 +159,7 @@ export function createLibrary(options: LibraryOptions = {}) {
     settings,
     proxyServerUtils,
     tokenHeaderBuilder,
+    logUploader,
     addTokenHeader: tokenHeaderBuilder.addTokenHeader,
     agents,
   };

@@ -1,7 +1,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { settings } from './settings.js';
-import { pkg } from './pkg.js';
+import { pkg, packageRoot } from './pkg.js';
 
 /**
  * The platform's usual user-data folder for a product: the roaming application-data folder
@@ -21,4 +21,28 @@ export function userDataPath(): string {
 /** The user's desktop folder. */
 export function desktopPath(): string {
   return join(homedir(), 'Desktop');
+}
+
+/**
+ * The desktop runtime's crash-dump folder for a user-data folder (the runtime's default
+ * `crashDumpDir` lies here too).
+ */
+export function crashDumpsPath(dataDir: string = userDataPath()): string {
+  return join(dataDir, 'Crashpad');
+}
+
+/**
+ * The folder whose files the crash upload sends: the crash-dump folder followed by "pending"
+ * on macOS (and Linux) and "reports" on Windows. The runtime writes its crash reports there.
+ */
+export function crashLogPath(crashDumps: string = crashDumpsPath(), platform: NodeJS.Platform = process.platform): string {
+  return join(crashDumps, platform === 'win32' ? 'reports' : 'pending');
+}
+
+/**
+ * The application's code folder when the platform shim names none: the built window pages
+ * ("dist/app") beside the application's package record.
+ */
+export function defaultAppCodePath(): string {
+  return join(packageRoot(), 'dist', 'app');
 }

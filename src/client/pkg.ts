@@ -52,3 +52,9 @@ function readPackage(): AppPackage {
 
 /** The application's package record, read once. */
 export const pkg: AppPackage = readPackage();
+
+/** The folder that holds the application's package record (the working folder when none is found). */
+export function packageRoot(): string {
+  const file = findPackageFile();
+  return file ? dirname(file) : process.cwd();
+}

@@ -80,6 +80,12 @@ export const SETTING_DEFAULTS = {
   AGENT_INSTALLER_URL: 'https://esec.tarvo.example/download/agent-setup.exe',
   /** SHA-256 (hex) the downloaded installer must match; empty accepts only a valid publisher signature. */
   AGENT_INSTALLER_SHA256: '',
+  /**
+   * Public key (SPKI, Base64 of its DER bytes, or PEM) that checks the signature published
+   * beside every code-upgrade archive ("<archive>.sig"); an archive that fails is never unpacked.
+   */
+  UPGRADE_PUBLIC_KEY:
+    'MFkwEwYHKoZIzj0CAQYIKoZIzj0DAQcDQgAER9cgI1kKyGCsg+ex0KCfsuWSVWIxBDNFElPS7lg+NOUwDWDHvGMrTUzcqXvJ/piEFP/jNl6w2+ucJXrS7qQWpQ==',
   /** Key of the gateway signature (`OL-Veva-Sign`), held by the keys module. Secret. */
   SIGN_KEY: 'tarvo-gateway-sign-key-v1',
   /**

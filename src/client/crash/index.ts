@@ -1,0 +1,1 @@
+export { LogUploader, uploadName, platformFlag, dayToken, runLimited, UPLOAD_LIMIT, type UploadSource, type LogUploaderDeps, type UploadReply } from './logUploader.js';
