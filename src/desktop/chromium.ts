@@ -103,6 +103,30 @@ type Paused = {
   responseErrorReason?: string;
 };
 
+/**
+ * Chromium reads only the last --disable-features, so this list repeats the driver's own
+ * (playwright-core 1.66) and adds ours: local network access checks would block the app page's
+ * bridge to its loopback server (the app page is served by the runtime, not from an address).
+ */
+const DISABLED_FEATURES = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'LocalNetworkAccessChecks',
+  'Translate',
+];
+
 let chromiumVersion: string | undefined;
 
 /** Chromium's own user agent on this system, from its version (the form the browser sends by default). */
@@ -829,7 +853,7 @@ export class ChromiumDesktop implements Desktop {
     this.seedPreferences();
     await this.startBridgeServer();
     const headless = this.options.headless ?? !process.env.DISPLAY;
-    const args = [...QUIET_FLAGS, '--test-type', '--app=about:blank', '--disable-session-crashed-bubble', '--hide-crash-restore-bubble'];
+    const args = [...QUIET_FLAGS, `--disable-features=${DISABLED_FEATURES.join(',')}`, '--test-type', '--app=about:blank', '--disable-session-crashed-bubble', '--hide-crash-restore-bubble'];
     const rules = this.options.hostMap ? hostResolverRules(this.options.hostMap) : undefined;
     if (rules) args.push(`--host-resolver-rules=${rules}`);
     if (this.appOrigin.startsWith('http:')) args.push(`--unsafely-treat-insecure-origin-as-secure=${this.appOrigin}`);
@@ -859,19 +883,19 @@ export class ChromiumDesktop implements Desktop {
     bcdp.on('Fetch.requestPaused', (e: Paused) => {
       this.onPaused(e).catch(() => bcdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined));
     });
-    await this.applyFetchPatterns();
-    for (const name of ['local-network-access', 'loopback-network', 'local-network']) {
-      await bcdp.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: this.appOrigin } as never).catch(() => undefined);
-    }
-    await bcdp.send('Browser.setPermission', { permission: { name: 'notifications' }, setting: 'granted' } as never).catch(() => undefined);
     const cfg: PageRuntimeConfig = { appOrigin: this.appOrigin, sessionPath: SESSION_PATH, bindingName: BINDING, blockedKeys: BLOCKED_BROWSER_KEYS };
-    await ctx.exposeBinding(BINDING, (source, kind: unknown, data: unknown) => this.onWebViewBinding(source.frame, kind, data));
-    await ctx.addInitScript(initScript(cfg));
     ctx.on('close', () => this.onBrowserClosed());
     mkdirSync(this.downloadTmp, { recursive: true });
     bcdp.on('Browser.downloadWillBegin', (e: { frameId: string; guid: string; url: string; suggestedFilename: string }) => this.onDownloadBegin(e));
     bcdp.on('Browser.downloadProgress', (e: { guid: string; totalBytes: number; receivedBytes: number; state: string }) => void this.onDownloadProgress(e));
-    await bcdp.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: this.downloadTmp, eventsEnabled: true });
+    // Independent set-up steps, in parallel: start-up time is what the user waits for.
+    await Promise.all([
+      this.applyFetchPatterns(),
+      bcdp.send('Browser.setPermission', { permission: { name: 'notifications' }, setting: 'granted' } as never).catch(() => undefined),
+      ctx.exposeBinding(BINDING, (source, kind: unknown, data: unknown) => this.onWebViewBinding(source.frame, kind, data)),
+      ctx.addInitScript(initScript(cfg)),
+      bcdp.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: this.downloadTmp, eventsEnabled: true }),
+    ]);
     if (this.session.proxy.mode !== 'direct') await this.applyProxy(this.session.proxy);
     ctx.on('requestfailed', (r) => this.onRequestFailed(r));
     this.spare = ctx.pages()[0];
@@ -1266,6 +1290,10 @@ export class ChromiumDesktop implements Desktop {
         }
         case 'wv-devtools':
           return answer(true);
+        case 'invoke': {
+          const value = await doc.scope.invoke(String(msg.name), String(msg.method), Array.isArray(msg.args) ? msg.args : []);
+          return answer(value);
+        }
         case 'state':
           return this.onPageState(win, msg);
         case 'key':
@@ -1396,9 +1424,11 @@ export class ChromiumDesktop implements Desktop {
     this.pageTargets.set(page, win.targetId);
     const { windowId } = (await this.browserCdp().send('Browser.getWindowForTarget', { targetId: win.targetId })) as { windowId: number };
     win.browserWindowId = windowId;
-    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined);
-    if (this.session.userAgent !== this.launchUserAgent) await cdp.send('Emulation.setUserAgentOverride', { userAgent: this.session.userAgent }).catch(() => undefined);
-    await cdp.send('DOM.enable').catch(() => undefined);
+    await Promise.all([
+      cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined),
+      this.session.userAgent !== this.launchUserAgent ? cdp.send('Emulation.setUserAgentOverride', { userAgent: this.session.userAgent }).catch(() => undefined) : undefined,
+      cdp.send('DOM.enable').catch(() => undefined),
+    ]);
     this.windows.set(win.id, win);
 
     page.on('close', () => this.windowGone(win));

@@ -762,6 +762,11 @@ export function installMemoryPage(desktop: MemoryDesktop, win: DesktopWindow, ta
       return page;
     },
     request: async () => undefined,
+    invoke: async (name: string, method: string, ...args: unknown[]) => {
+      const mod = desktop.bridge.load(name) as Record<string, (...a: unknown[]) => unknown>;
+      if (typeof mod?.[method] !== 'function') throw new Error(`module '${name}' has no method '${method}'`);
+      return mod[method]!(...args);
+    },
     stats: () => ({ epoch: 0, proxies: 0, callbacks: 0 }),
   };
   target._nwrequire = (name: string) => desktop.bridge.load(name);

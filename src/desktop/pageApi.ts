@@ -11,6 +11,8 @@ export interface DesktopPageApi {
   /** Messages the main process sends with `window.send(channel, ...args)`. */
   on(channel: string, listener: (...args: any[]) => void): DesktopPageApi;
   off(channel: string, listener: (...args: any[]) => void): DesktopPageApi;
+  /** Calls `method` of the bridge module `name` without blocking the page. */
+  invoke(name: string, method: string, ...args: unknown[]): Promise<any>;
 }
 
 /** Event objects of the `<web-view>` element carry these fields. */

@@ -95,7 +95,9 @@ export function appPageRuntime(cfg: PageRuntimeConfig): void {
     return err;
   }
 
+  const counters = { syncCalls: 0, copiedReads: 0 };
   function callSync(msg: any): any {
+    counters.syncCalls++;
     const s = session();
     const x = new XMLHttpRequest();
     x.open('POST', 'http://127.0.0.1:' + s.port + '/sync?' + query(), false);
@@ -229,9 +231,15 @@ export function appPageRuntime(cfg: PageRuntimeConfig): void {
         return m;
       }
       fresh();
-      if (st.values.has(prop)) return st.values.get(prop);
+      if (st.values.has(prop)) {
+        counters.copiedReads++;
+        return st.values.get(prop);
+      }
       let v: any;
-      if (prop in st.snap.data) v = dec(st.snap.data[prop]);
+      if (prop in st.snap.data) {
+        counters.copiedReads++;
+        v = dec(st.snap.data[prop]);
+      }
       else if (st.snap.lazy.includes(prop)) v = callSync({ op: 'get', id, prop });
       else return undefined;
       st.values.set(prop, v);
@@ -692,7 +700,11 @@ export function appPageRuntime(cfg: PageRuntimeConfig): void {
     request,
     /** Counters of the remote-object bridge (for measurements). */
     stats() {
-      return { epoch, proxies: proxies.size, callbacks: callbacks.size };
+      return { epoch, proxies: proxies.size, callbacks: callbacks.size, syncCalls: counters.syncCalls, copiedReads: counters.copiedReads };
+    },
+    /** Calls `method` of the module `name` without blocking the page; resolves with its (awaited) result. */
+    invoke(name: string, method: string, ...args: any[]) {
+      return request({ op: 'invoke', name: String(name), method: String(method), args: args.map(enc) }).then(dec);
     },
   };
   Object.defineProperty(w, 'desktopPage', { value: Object.freeze(desktopPage), configurable: false });

@@ -140,6 +140,17 @@ export class RemoteScope {
     }
   }
 
+  /** An asynchronous call of a module's method; the result is awaited and encoded for the page. */
+  async invoke(name: string, method: string, args: Encoded[]): Promise<Encoded> {
+    this.requests++;
+    if (this.disposed) throw new BridgeError('the page that made this call has gone');
+    const mod = this.registry.load(name) as any;
+    const fn = mod?.[method];
+    if (typeof fn !== 'function') throw new BridgeError(`module '${name}' has no method '${method}'`);
+    const result = await fn.apply(mod, args.map((a) => this.decode(a)));
+    return this.encode(result);
+  }
+
   private target(id: unknown): any {
     if (typeof id !== 'number' || !this.byId.has(id)) throw new BridgeError(`remote object ${String(id)} is gone or unknown`);
     return this.byId.get(id);
@@ -216,7 +227,8 @@ export class RemoteScope {
     return id;
   }
 
-  snapshot(obj: any): Snapshot {
+  /** Members holding further objects are copied one level deep (their own objects stay lazy). */
+  snapshot(obj: any, depth = 0): Snapshot {
     const data: Record<string, Encoded> = {};
     const methods = new Set<string>();
     const lazy: string[] = [];
@@ -231,6 +243,7 @@ export class RemoteScope {
       else if (v === undefined) data[k] = { u: 1 };
       else if (v === null || typeof v !== 'object') data[k] = this.encode(v);
       else if (isPlainData(v)) data[k] = { t: 'plain', v };
+      else if (depth === 0 && !isThenable(v) && !(v instanceof Date) && !(v instanceof Error) && !ArrayBuffer.isView(v)) data[k] = this.encode(v, 1);
       else lazy.push(k);
     }
     for (let p = Object.getPrototypeOf(obj); p && p !== Object.prototype && p !== Function.prototype; p = Object.getPrototypeOf(p)) {
@@ -244,7 +257,7 @@ export class RemoteScope {
     return { data, methods: [...methods], lazy };
   }
 
-  encode(v: unknown): Encoded {
+  encode(v: unknown, depth = 0): Encoded {
     if (v === undefined) return { u: 1 };
     if (v === null || typeof v === 'string' || typeof v === 'boolean') return { v };
     if (typeof v === 'number') return Number.isFinite(v) ? { v } : { t: 'plain', v: null };
@@ -268,9 +281,9 @@ export class RemoteScope {
     if (v instanceof Error) return this.encodeError(v);
     if (Buffer.isBuffer(v) || v instanceof Uint8Array) return { t: 'buf', v: Buffer.from(v as Uint8Array).toString('base64') };
     if (isPlainData(v)) return { t: 'plain', v };
-    if (Array.isArray(v)) return { t: 'arr', v: v.map((x) => this.encode(x)) };
+    if (Array.isArray(v)) return { t: 'arr', v: v.map((x) => this.encode(x, depth)) };
     const id = this.refId(v);
-    return { t: 'obj', id, snap: this.snapshot(v) };
+    return { t: 'obj', id, snap: this.snapshot(v, depth) };
   }
 
   private encodeError(err: unknown): Encoded {
