@@ -43,3 +43,10 @@ export {
 } from './proxyManager.js';
 export { routeNewWindows, routeUrl, menuTypeCode, uninstallNewWindowRouting, type RoutingNavigator } from './routeNewWindows.js';
 export { WindowIdMap } from './windowIdMap.js';
+export {
+  createPrimaryShellBridge, loadPrimaryShellBridge, DESKTOP_MODULE, NOTICE_CHANNELS, WINDOW_MESSAGE_CHANNEL,
+  CHILD_WINDOW_TITLE, MAX_ZOOM_LEVEL, MIN_ZOOM_LEVEL, type PrimaryShellBridgeDeps,
+} from './primaryShellBridge.js';
+export { winUtil, app, WinUtil, sizeWindowFor, SCREEN_SIZES, BIG_MAX_SIZE, type ScreenSize, type WindowBounds } from './winUtil.js';
+export { childWindows, ChildWindows, CHILD_WINDOW_WIDTH, CHILD_WINDOW_HEIGHT, type ChildWindowMessage } from './childWindows.js';
+export { provideBridgeServices } from './bridgeServices.js';

@@ -9,7 +9,7 @@ import type { EventEmitter } from 'events';
 export interface BridgeWindow {
   readonly id: number;
   focus(): unknown;
-  close(): unknown;
+  close(): Promise<unknown> | unknown;
   on(event: string, listener: (...args: any[]) => void): unknown;
   removeListener(event: string, listener: (...args: any[]) => void): unknown;
   isDestroyed(): boolean;
