@@ -193,7 +193,18 @@ export function appPageRuntime(cfg: PageRuntimeConfig): void {
     const p = new Proxy(target, {
       apply: (_t, _self, args) => callSync({ op: 'apply', id, args: args.map(enc) }),
       construct: (_t, args) => callSync({ op: 'construct', id, args: args.map(enc) }),
-      get: (_t, prop) => (prop === 'name' ? name : prop === 'then' ? undefined : (target as any)[prop]),
+      get: (_t, prop) => {
+        if (prop === 'name') return name;
+        if (prop === 'then') return undefined;
+        if (typeof prop !== 'string' || prop in target) return (target as any)[prop];
+        // A member of the main-process function itself (a static such as `proxyServer.initConfig`).
+        try {
+          return callSync({ op: 'get', id, prop });
+        } catch (err) {
+          if (/has no member/.test(String((err as Error).message))) return undefined;
+          throw err;
+        }
+      },
     });
     proxies.set(id, p);
     proxyIds.set(p, id);
@@ -225,7 +236,17 @@ export function appPageRuntime(cfg: PageRuntimeConfig): void {
       if (st.snap.methods.includes(prop)) {
         let m = st.methods.get(prop);
         if (!m) {
-          m = (...args: any[]) => callSync({ op: 'call', id, prop, args: args.map(enc) });
+          const call = (...args: any[]) => callSync({ op: 'call', id, prop, args: args.map(enc) });
+          let own: any;
+          // Calls keep the object as `this`; members of the function itself (statics such as
+          // `proxyServer.initConfig`) are read from the main-process function.
+          m = new Proxy(call, {
+            get: (t, member) => {
+              if (typeof member !== 'string' || member in t || member === 'then') return (t as any)[member];
+              own ??= callSync({ op: 'get', id, prop });
+              return own[member];
+            },
+          });
           st.methods.set(prop, m);
         }
         return m;

@@ -1,0 +1,59 @@
+/**
+ * Test page of the platform bridge in Chromium: the main page installs the bridge and offers
+ * the test its proxy start, web views and child windows; a child page records the window
+ * messages it receives.
+ */
+import { appConfig } from './appConfig.js';
+import { childWindows } from './childWindows.js';
+import { setN2eBridge, type BridgeWebView } from './n2eBridge.js';
+import { createPrimaryShellBridge } from './primaryShellBridge.js';
+import { proxyManager } from './proxyManager.js';
+
+const bridge = createPrimaryShellBridge();
+setN2eBridge(bridge);
+const w = window as unknown as Record<string, unknown>;
+
+if (location.pathname === '/openBox.html') {
+  const messages: unknown[] = [];
+  w.__messages = messages;
+  bridge.receiveMessage((m) => messages.push(m));
+} else {
+  const views = new Map<string, BridgeWebView & HTMLElement>();
+  w.__probe = {
+    /** Configuration, local proxy and proxy script, as the start-up graph runs them. */
+    async startProxy() {
+      appConfig.getFakeSetting();
+      await appConfig.init();
+      const port = await proxyManager.startServer();
+      await proxyManager.init(appConfig.getServerDiff(), appConfig.requestConfig);
+      return { port, whitelist: proxyManager.whitelist };
+    },
+    /** Adds a web view and resolves with its runtime name once its page has loaded (or failed). */
+    openView(key: string, url: string): Promise<{ name: string; event: string; error?: unknown }> {
+      const view = document.createElement('web-view') as unknown as BridgeWebView & HTMLElement;
+      view.style.cssText = 'display:block;width:400px;height:300px';
+      views.set(key, view);
+      return new Promise((resolve) => {
+        view.addEventListener(bridge.webview.EVENT_WEBVIEW_LOAD_STOP, () => resolve({ name: view.name as string, event: 'load' }), { once: true });
+        view.addEventListener(bridge.webview.EVENT_WEBVIEW_LOAD_FAIL, (e) => {
+          const a = bridge.webview.getEventAttribute(e as unknown as Record<string, unknown>);
+          if (a.isMain) resolve({ name: view.name as string, event: 'fail', error: a.errMessage });
+        });
+        view.setAttribute('src', url);
+        document.body.appendChild(view);
+      });
+    },
+    zoom(key: string, direction: number, times: number) {
+      const view = views.get(key)!;
+      for (let i = 0; i < times; i++) bridge.webview.setWebviewLevel(view, direction);
+      return view.getZoomLevel();
+    },
+    async run(key: string, code: string) {
+      const result = await bridge.webview.executeJavaScript(views.get(key)!, code);
+      return { isUndefined: result === undefined, type: typeof result };
+    },
+    openChild(url: string, refresh: boolean) {
+      childWindows.create('/openBox.html', { url }, () => undefined, refresh);
+    },
+  };
+}

@@ -1,0 +1,160 @@
+import { createHash, X509Certificate } from 'node:crypto';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppConfigControl } from '../../sandbox/appConfig.js';
+import type { GatewayControl } from '../../sandbox/gateway.js';
+import { startSandbox, type Sandbox } from '../../sandbox/index.js';
+import { createLibrary, type Library } from '../client/library.js';
+import { agents } from '../client/net.js';
+import { loadSettings, publicSettings, setSettings, type Settings } from '../client/settings.js';
+import { createDesktop, type Desktop, type DesktopWindow, type WebView } from '../desktop/index.js';
+import { bundleForBrowser } from '../desktop/testBrowser.js';
+import { keys } from '../external/index.js';
+import { DESKTOP_MODULE } from './primaryShellBridge.js';
+
+const BIZ = 'biz.group.test';
+const LINUX_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Safari/537.36';
+
+let sandbox: Sandbox;
+let gateway: GatewayControl;
+let settings: Settings;
+let lib: Library;
+let desktop: Desktop;
+let main: DesktopWindow;
+let business: Server;
+let bizPort = 0;
+const arrived: { host: string; path: string; headers: IncomingHttpHeaders }[] = [];
+let started: { port: string | number; whitelist: string[] };
+
+/** A business page server: every page names its path and host. */
+function startBusiness(): Promise<number> {
+  business = createServer((req, res) => {
+    arrived.push({ host: String(req.headers.host), path: req.url ?? '/', headers: req.headers });
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(`<!doctype html><title>${req.url}</title><p id="p">${req.url} at ${req.headers.host}</p>`);
+  });
+  return new Promise((r) => business.listen(0, '127.0.0.1', () => r((business.address() as AddressInfo).port)));
+}
+
+const probe = <T>(call: string): Promise<T> => main.executeJavaScript(`window.__probe.${call}`) as Promise<T>;
+const viewNamed = (name: string): WebView => main.getWebViews().find((v) => v.name === name)!;
+const bodyOf = (name: string) => viewNamed(name).executeJavaScript('document.getElementById("p").textContent');
+
+beforeAll(async () => {
+  sandbox = await startSandbox({ only: ['gateway', 'appConfig'] });
+  gateway = sandbox.control<GatewayControl>('gateway');
+  const appCfg = sandbox.control<AppConfigControl>('appConfig');
+  appCfg.setSwitches({ whitelist: [BIZ, 'localhost', new URL(sandbox.settings.PROXY_SERVER!).hostname] });
+  bizPort = await startBusiness();
+
+  settings = loadSettings({ file: sandbox.settingsFile, env: {} });
+  setSettings(settings);
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'bridge-lib-'));
+  lib = createLibrary({ settings, dataDir, readMac: () => '02:42:ac:11:00:02' });
+  lib.clientDist.ua.init(LINUX_UA);
+  const spki = createHash('sha256').update(new X509Certificate(await keys.certificate()).publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
+
+  const appDir = mkdtempSync(path.join(os.tmpdir(), 'bridge-app-'));
+  writeFileSync(path.join(appDir, 'probe.js'), await bundleForBrowser(path.join(import.meta.dirname, 'bridgeProbe.page.ts')));
+  for (const page of ['index.html', 'openBox.html']) {
+    writeFileSync(path.join(appDir, page), '<!doctype html><meta charset="utf-8"><title>Tarvo</title><body><script src="/probe.js"></script></body>');
+  }
+  desktop = await createDesktop('chromium', {
+    userDataDir: mkdtempSync(path.join(os.tmpdir(), 'bridge-profile-')),
+    appCodeDir: appDir,
+    appOrigin: `${settings.APP_SCHEME}://${settings.APP_HOST}`,
+    hostMap: settings.HOST_MAP,
+    pinnedCertSpki: [spki],
+    headless: true,
+  });
+  // What the main process gives the pages: the library with its platform shim, the desktop,
+  // the deployment settings.
+  const session = desktop.session;
+  const n2e = {
+    showDevTools: false,
+    getPath: (name: string) => desktop.app.getPath(name as never),
+    setPacContent: async (script: string) => {
+      await session.setProxy({ mode: 'pac', script });
+      await session.resolveProxy(settings.VAZI_HOST);
+    },
+    clearCookie: () => session.clearCookies(),
+  };
+  desktop.bridge.register('./client/dist', { ...lib.clientDist, n2e });
+  desktop.bridge.register('./client/settings', { publicSettings: () => publicSettings(settings) });
+  desktop.bridge.register(DESKTOP_MODULE, desktop);
+  await desktop.app.whenReady();
+  main = await desktop.createWindow({ width: 1000, height: 800 });
+  await main.loadFile('index.html');
+  started = await probe('startProxy()');
+}, 120_000);
+
+afterAll(async () => {
+  await desktop?.app.quit();
+  await lib?.clientDist.proxyServer.close();
+  lib?.proxyServerUtils.destroy();
+  agents.http.destroy();
+  await new Promise((r) => business?.close(r));
+  await sandbox?.close();
+  setSettings(undefined);
+});
+
+describe('platform bridge in Chromium', () => {
+  it('sends whitelisted business hosts through the local proxy, signed to the gateway, plain and over CONNECT', async () => {
+    expect(started.whitelist).toEqual([BIZ]);
+    expect(Number(started.port)).toBeGreaterThan(0);
+
+    const plain = await probe<{ name: string; event: string }>(`openView('plain', 'http://${BIZ}:${bizPort}/plain?x=1')`);
+    const secure = await probe<{ name: string; event: string }>(`openView('secure', 'https://${BIZ}:${bizPort}/secure')`);
+    expect([plain.event, secure.event]).toEqual(['load', 'load']);
+    expect(await bodyOf(plain.name)).toBe(`/plain?x=1 at ${BIZ}:${bizPort}`);
+    expect(await bodyOf(secure.name)).toBe(`/secure at ${BIZ}:${bizPort}`);
+
+    const viaGateway = (realUrl: string) => gateway.requests.find((r) => r.realUrl === realUrl);
+    expect(viaGateway(`http://${BIZ}:${bizPort}/plain?x=1`)).toMatchObject({ signed: true, realHost: BIZ });
+    expect(viaGateway(`https://${BIZ}:${bizPort}/secure`)).toMatchObject({ signed: true });
+    for (const p of ['/plain?x=1', '/secure']) {
+      const hit = arrived.find((a) => a.path === p)!;
+      expect(hit.headers['ol-veva-sign']).toEqual(expect.any(String));
+      expect(hit.headers['tolvi-traceid']).toMatch(/^[0-9a-f]{24}$/);
+    }
+  });
+
+  it('lets other hosts go direct', async () => {
+    const direct = await probe<{ name: string; event: string }>(`openView('direct', 'http://direct.group.test:${bizPort}/direct')`);
+    expect(direct.event).toBe('load');
+    expect(await bodyOf(direct.name)).toBe(`/direct at direct.group.test:${bizPort}`);
+    expect(gateway.requests.some((r) => r.realUrl?.includes('/direct'))).toBe(false);
+    expect(arrived.find((a) => a.path === '/direct')!.headers['ol-veva-sign']).toBeUndefined();
+  });
+
+  it('stops zooming at 9 and -6 and resets to 0', async () => {
+    expect(await probe('zoom("direct", 1, 12)')).toBe(9);
+    expect(await probe('zoom("direct", -1, 20)')).toBe(-6);
+    expect(await probe('zoom("direct", 0, 1)')).toBe(0);
+  });
+
+  it('runs a script in a web view and resolves with no value', async () => {
+    const name = (await probe<{ name: string }>(`openView('script', 'http://direct.group.test:${bizPort}/script')`)).name;
+    expect(await probe(`run('script', 'document.title = "changed"; 42\\n')`)).toEqual({ isUndefined: true, type: 'undefined' });
+    expect(await probe(`run('script', '({ secret: document.cookie })\\n')`)).toEqual({ isUndefined: true, type: 'undefined' });
+    expect(await viewNamed(name).executeJavaScript('document.title')).toBe('changed');
+  });
+
+  it('opens a child window once per page and feeds it "init", then "refresh"', async () => {
+    await probe(`openChild('https://${BIZ}/a', false)`);
+    await expect.poll(() => desktop.getAllWindows().length, { timeout: 15_000 }).toBe(2);
+    const child = desktop.getAllWindows().find((w) => w !== main)!;
+    await expect.poll(() => child.executeJavaScript('window.__messages?.length ?? 0'), { timeout: 15_000 }).toBe(1);
+    await probe(`openChild('https://${BIZ}/b', true)`);
+    await expect.poll(() => child.executeJavaScript('window.__messages'), { timeout: 15_000 }).toEqual([
+      { type: 'init', data: { url: `https://${BIZ}/a` } },
+      { type: 'refresh', data: { url: `https://${BIZ}/b` } },
+    ]);
+    expect(desktop.getAllWindows()).toHaveLength(2);
+    expect(child.getURL()).toBe(`${desktop.appOrigin}/openBox.html`);
+  });
+});
