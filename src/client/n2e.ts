@@ -1,0 +1,122 @@
+/**
+ * The platform shim of the desktop shell the library runs under: the installation's folders and
+ * the browsing-profile operations the windows need (proxy script, cookies). The library runs in
+ * the main process of the client's own desktop runtime; the main process hands it the browsing
+ * profile when it creates the main window.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** What the shim uses of the desktop runtime's browsing profile. */
+export interface ShimSession {
+  setProxy(config: { mode: 'pac'; script: string }): Promise<void>;
+  resolveProxy(url: string): Promise<string>;
+  clearCookies(): Promise<void>;
+}
+
+export interface N2eDeps {
+  /** The shell's user-data folder. */
+  userDataPath: () => string;
+  /** The application code folder; default the built pages of this installation. */
+  appCodePath?: string;
+  /** The workbench host whose proxy decision applies a new proxy script. */
+  workbenchHost: () => string;
+  /** macOS (and Linux, which follows it) versus Windows. */
+  isMac?: boolean;
+  desktopPath?: () => string;
+  log?: { info(...a: unknown[]): void; error(...a: unknown[]): void };
+}
+
+/** The folder of the built pages: "dist/app" beside the application's package record. */
+export function defaultAppCodePath(from = dirname(fileURLToPath(import.meta.url))): string {
+  let dir = from;
+  for (;;) {
+    const file = join(dir, 'package.json');
+    if (existsSync(file)) {
+      try {
+        if (typeof (JSON.parse(readFileSync(file, 'utf8')) as { productName?: unknown }).productName === 'string') return join(dir, 'dist', 'app');
+      } catch {
+        // not ours; keep climbing
+      }
+    }
+    const up = dirname(dir);
+    if (up === dir) return join(from, 'app');
+    dir = up;
+  }
+}
+
+export class N2e {
+  /** Folder of the native device-print program, relative to the executable's folder. */
+  readonly batPath = '.\\resources\\app\\client\\dist\\security';
+  /** Folder of the shortcut scripts, relative to the install folder. */
+  readonly winBat = '.\\resources\\app\\client\\dist\\winBat';
+  /** Set by the developer-tools shortcut; embedded pages then show a developer-tools button. */
+  showDevTools = false;
+
+  readonly appCodePath: string;
+  readonly installPath: string;
+  private session?: ShimSession;
+  private app?: { getPath(name: string): string };
+
+  constructor(private readonly deps: N2eDeps) {
+    this.appCodePath = deps.appCodePath ?? defaultAppCodePath();
+    this.installPath = dirname(this.appCodePath);
+  }
+
+  private get isMac(): boolean {
+    return this.deps.isMac ?? process.platform !== 'win32';
+  }
+
+  /** The crash dumps of this run go here (the upload reads them from here too). */
+  getCrashLogPath = (): string => join(this.appGetDataPath(), 'Crashpad', this.isMac ? 'pending' : 'reports');
+
+  /** The install folder that holds the executable. */
+  getThemeRootPath = (): string => (this.isMac ? dirname(this.appCodePath) : dirname(dirname(this.appCodePath)));
+
+  appGetDataPath = (): string => this.deps.userDataPath();
+
+  getDefaultDesktop = (): string => (this.deps.desktopPath ?? (() => join(homedir(), 'Desktop')))();
+
+  /** The shell's named folder ("temp", "userData", "desktop", ...). */
+  getPath = (name: string): string => {
+    if (this.app) return this.app.getPath(name);
+    if (name === 'temp') return tmpdir();
+    if (name === 'userData') return this.appGetDataPath();
+    if (name === 'desktop') return this.getDefaultDesktop();
+    if (name === 'home') return homedir();
+    throw new Error(`unknown path name ${name}`);
+  };
+
+  /** Keeps the browsing profile for the proxy script and the cookies; the window is not kept. */
+  setWebContents = (_window: unknown, session: ShimSession): void => {
+    this.session = session;
+  };
+
+  /** The desktop's application object, for its named folders. */
+  setApp = (app: { getPath(name: string): string }): void => {
+    this.app = app;
+  };
+
+  /** Installs a proxy script in the default browsing profile and makes the shell apply it. */
+  setPacContent = (script: string): Promise<void> => {
+    const log = this.deps.log;
+    return (async () => {
+      const session = this.session;
+      if (!session) throw new Error('no browsing profile yet');
+      await session.setProxy({ mode: 'pac', script: String(script) });
+      const answer = await session.resolveProxy(this.deps.workbenchHost());
+      log?.info('pac done', answer);
+    })().catch((err: unknown) => {
+      log?.error('setPacContent failed', err);
+      return Promise.reject();
+    });
+  };
+
+  /** Clears the cookies, and only the cookies, of the default browsing profile. */
+  clearCookie = (): Promise<void> => {
+    if (!this.session) return Promise.reject(new Error('no browsing profile yet'));
+    return this.session.clearCookies();
+  };
+}

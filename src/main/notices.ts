@@ -1,0 +1,47 @@
+/**
+ * The notices the main process pushes to the main window's page. Each is a one-way message
+ * on its own channel (page side: `desktopPage.on(channel, listener)`); there is no reply.
+ * This file is loadable in window code.
+ */
+
+/** Channel names of the four notices. */
+export const MAIN_NOTICE = {
+  /** The target URL of an "hdsaas://open-webview?url=..." zira, as text. */
+  SCHEME_URL: 'replaceWebviewURL',
+  /** A `MainDownloadRecord` as JSON text. */
+  DOWNLOAD: 'download',
+  /** An `ApiErrorRecord` as JSON text. */
+  REQUEST_ERROR: 'apiErrorOccurred',
+  /** The number 1 (zoom in), -1 (zoom out) or 0 (reset). */
+  ZOOM: 'setzoomlevel',
+} as const;
+
+export type MainNoticeChannel = (typeof MAIN_NOTICE)[keyof typeof MAIN_NOTICE];
+
+export type DownloadStep = 'init' | 'updated' | 'paused' | 'interrupted' | 'completed' | 'failed';
+
+/** One download of the default browsing profile, sent whole at every change. */
+export interface MainDownloadRecord {
+  /** Milliseconds since the epoch when the download began. */
+  id: number;
+  url: string;
+  step: DownloadStep;
+  /** "" until the first progress update. */
+  savePath: string;
+  total: number;
+  loaded: number;
+}
+
+/** A failed request to the maker's domains; "" where the request has no such value. */
+export interface ApiErrorRecord {
+  url: string;
+  referrer: string;
+  method: string;
+  resourceType: string;
+  /** The network error name the shell reports, e.g. "net::ERR_CONNECTION_REFUSED". */
+  error: string;
+  statusCode: number | '';
+}
+
+/** The custom URL scheme of the client (the same for every edition). */
+export const PROTOCOL = 'hdsaas';
