@@ -12,10 +12,13 @@ const input = Object.fromEntries(
     .map((f) => [f.replace(/\.html$/, ''), resolve(root, f)]),
 );
 
+// The pages' inline scripts read the build time (cache key of scripts loaded from the CDN).
+const buildTime = String(Date.now());
+
 export default defineConfig({
   root,
   base: './',
-  plugins: [react()],
+  plugins: [react(), { name: 'build-time', transformIndexHtml: (html) => html.replaceAll('__BUILD_TIME__', buildTime) }],
   build: {
     outDir: resolve(import.meta.dirname, 'dist/app'),
     emptyOutDir: true,

@@ -7,6 +7,17 @@ import { gatherService } from './gather.js';
 import { trackingService } from './tracking.js';
 import { captchaService } from './captcha.js';
 import { loginPageService } from './loginPage.js';
+import { cdnService } from './cdn.js';
 
 /** Every stand-in service, in start order (a later one may read the settings of an earlier one). */
-export const serviceFactories: SandboxService[] = [gatewayService, appConfigService, upgradeService, trackingService, gatherService, endpointSecurityService, captchaService, loginPageService];
+export const serviceFactories: SandboxService[] = [
+  gatewayService,
+  appConfigService,
+  upgradeService,
+  trackingService,
+  gatherService,
+  endpointSecurityService,
+  captchaService,
+  loginPageService,
+  cdnService,
+];

@@ -37,7 +37,7 @@ console.log(`start: sandbox running, settings in ${sandbox.settingsFile}`);
 const client = spawn(process.execPath, [main, ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, TARVO_SETTINGS: sandbox.settingsFile, TARVO_USER_DATA: userData, RUN_ENV: process.env.RUN_ENV ?? 'development' },
+  env: { ...process.env, TARVO_SETTINGS: sandbox.settingsFile, TARVO_USER_DATA_DIR: userData, RUN_ENV: process.env.RUN_ENV ?? 'development' },
 });
 const stop = () => client.kill('SIGTERM');
 process.on('SIGINT', stop);

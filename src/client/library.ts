@@ -16,6 +16,9 @@ import { systemHostFacts, type HostFacts } from './injected.js';
 import { NetMonitor, PhysicalInfo, type CommandRunner } from './netMonitor/index.js';
 import { pkg } from './pkg.js';
 import { createSecurityMembers } from './security/index.js';
+import { N2e } from './n2e.js';
+import { DesktopNotification } from './notification.js';
+import { WinBat } from './winBat/index.js';
 import {
   base64,
   changeMacAppName,
@@ -112,8 +115,23 @@ export function createLibrary(options: LibraryOptions = {}) {
   });
   configureCast({ isWin: host.isWin, logger: log.getLogger('cast') });
 
+  const n2e = new N2e({
+    userDataPath: () => dataDir,
+    workbenchHost: () => settings.VAZI_HOST,
+    isMac: !host.isWin,
+    desktopPath,
+    log: log.getLogger('index'),
+  });
+  const winBat = new WinBat({ scriptFolder: () => n2e.winBat, runner, log: log.getLogger('index') });
+  const notification = new DesktopNotification({
+    isWin: () => host.isWin,
+    appCodePath: () => n2e.appCodePath,
+    pkg,
+    log: log.getLogger('notification'),
+  });
+
   const utils = {
-    // winBat (desktop shortcuts) comes first once the platform shim is built.
+    winBat,
     ua,
     physicalInfo,
     netFetch,
@@ -128,7 +146,7 @@ export function createLibrary(options: LibraryOptions = {}) {
     utfConvGbkStream,
     changeMacAppName,
     openMacApp,
-    getDefaultDesktop: desktopPath,
+    getDefaultDesktop: n2e.getDefaultDesktop,
     getCurAppName: (skinName: string) => getCurAppName(skinName, { isWin: ua.isWin, logger: log.getLogger('index') }),
   };
 
@@ -146,9 +164,9 @@ export function createLibrary(options: LibraryOptions = {}) {
     security,
     security2,
     ua,
-    // n2e
+    n2e,
     cast,
-    // notification
+    notification,
     login,
     riskControl,
   };

@@ -64,6 +64,11 @@ export const SETTING_DEFAULTS = {
   /** Host of the risk platform's rule service (the scheme is the page's), and its test twin. */
   RISK_RULE_HOST: 'risk-rule.tarvo.example',
   RISK_RULE_TEST_HOST: 'risk-rule-test.tarvo.example',
+  /**
+   * The maker's CDN (origin): the main page loads the maker's risk-control script and bridge
+   * script from it.
+   */
+  CDN_HOST: 'https://cdn.tarvo.example',
   /** The static-file (CDN) host. */
   STATIC_HOST: 'https://static.tarvo.example',
   /** Cookie domain of the identity cookies written through the workbench page; empty: that host alone. */

@@ -23,3 +23,4 @@ export {
 } from './castKit.js';
 export { geetestStandInScript, GEETEST_V3_PATH, GEETEST_V4_PATH } from './geetestStandIn.js';
 export * as keys from './keys.js';
+export { makerBridgeScript, MAKER_BRIDGE_PATH } from './makerBridge.js';

@@ -13,6 +13,7 @@ import type {
   RequestErrorDetails,
   WebView,
 } from '../desktop/index.js';
+import { resolve as resolvePath } from 'node:path';
 import { MAIN_NOTICE, PROTOCOL, type ApiErrorRecord, type MainDownloadRecord, type MainNoticeChannel } from './notices.js';
 import { schemeTarget } from './scheme.js';
 
@@ -118,8 +119,12 @@ export function webViewMenuItems(params: ContextMenuParams, actions: { saveImage
 export interface MainLibrary {
   log: { getLogger(category: string): { info(...a: unknown[]): void; warn(...a: unknown[]): void; error(...a: unknown[]): void } };
   ua: { init(userAgent: string): string };
-  n2e: { setWebContents(window: DesktopWindow, session: Desktop['session']): void; showDevTools: boolean };
-  notification?: { init(window: DesktopWindow): void };
+  n2e: {
+    setWebContents(window: DesktopWindow, session: Desktop['session']): void;
+    setApp?(app: Desktop['app']): void;
+    showDevTools: boolean;
+  };
+  notification?: { init(window: DesktopWindow): void; setNotifier?(notifier: Desktop['notifications']): void };
   login?: { init(window?: unknown): void };
 }
 
@@ -187,6 +192,9 @@ export async function startMainProcess(options: MainProcessOptions): Promise<Mai
     (options.exitProcess ?? ((code) => process.exit(code)))(0);
     return undefined;
   }
+
+  library.n2e.setApp?.(app);
+  library.notification?.setNotifier?.(desktop.notifications);
 
   const send = (channel: MainNoticeChannel, payload: unknown) => {
     const w = mainWindow;
@@ -333,10 +341,6 @@ export async function startMainProcess(options: MainProcessOptions): Promise<Mai
   };
 }
 
-function resolvePath(p: string): string {
-  // Only for the development launcher's registration; kept out of window bundles.
-  return p.startsWith('/') || /^[a-z]:[\\/]/i.test(p) ? p : `${process.cwd()}/${p}`;
-}
 
 async function loadMainPage(w: DesktopWindow, log: ReturnType<MainLibrary['log']['getLogger']>): Promise<boolean> {
   for (let attempt = 1; attempt <= MAX_LOAD_ATTEMPTS; attempt++) {

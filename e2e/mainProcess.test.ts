@@ -1,0 +1,135 @@
+/**
+ * The whole client against the sandbox: the real main process on Chromium, the built main page
+ * with its bootstraps, second starts as separate processes.
+ */
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { CdnControl } from '../sandbox/cdn.js';
+import { startSandbox, type Sandbox } from '../sandbox/index.js';
+import type { DesktopWindow } from '../src/desktop/index.js';
+import type { RunningClient } from '../src/main/run.js';
+
+const root = join(import.meta.dirname, '..');
+const entry = join(root, 'dist', 'node', 'src', 'main', 'index.js');
+
+let sandbox: Sandbox;
+let client: RunningClient;
+let win: DesktopWindow;
+let userData: string;
+
+const page = async <T>(code: string): Promise<T> => JSON.parse(String(await win.executeJavaScript(`JSON.stringify(${code})`))) as T;
+
+/** Starts the program once more, as the operating system would, and waits for it to end. */
+function secondStart(...args: string[]): Promise<number | null> {
+  const child = spawn(process.execPath, [entry, ...args], {
+    cwd: root,
+    env: { ...process.env, TARVO_SETTINGS: sandbox.settingsFile, TARVO_USER_DATA_DIR: userData },
+    stdio: 'ignore',
+  });
+  return new Promise((resolve) => child.on('exit', (code) => resolve(code)));
+}
+
+beforeAll(async () => {
+  if (!existsSync(join(root, 'dist', 'app', 'index.html')) || !existsSync(entry)) throw new Error('build the client first (npm run build)');
+  sandbox = await startSandbox({ only: ['appConfig', 'cdn'] });
+  userData = mkdtempSync(join(tmpdir(), 'tarvo-e2e-main-'));
+  process.env.TARVO_SETTINGS = sandbox.settingsFile;
+  process.env.TARVO_USER_DATA_DIR = userData;
+  delete process.env.RUN_ENV;
+  const { runMain } = await import('../src/main/run.js');
+  client = await runMain({ headless: true, exitProcess: () => undefined });
+  win = client.main!.mainWindow()!;
+  await win.executeJavaScript(`(() => {
+    window.__notices = [];
+    for (const channel of ['replaceWebviewURL', 'apiErrorOccurred', 'download', 'setzoomlevel'])
+      desktopPage.on(channel, (payload) => window.__notices.push([channel, payload]));
+  })()`);
+});
+
+afterAll(async () => {
+  await client?.desktop.app.quit();
+  await sandbox?.close();
+});
+
+describe('the client started against the sandbox', () => {
+  it('opens the main window on the main page with its bootstraps, the library behind _nwrequire', async () => {
+    expect(client.desktop.getAllWindows()).toEqual([win]);
+    expect(win.getURL()).toBe(`${client.desktop.appOrigin}/index.html`);
+    expect(win.getBounds()).toMatchObject({ width: 450, height: 580 });
+    const facts = await page<Record<string, unknown>>(`(() => {
+      const lib = _nwrequire('./client/dist');
+      return {
+        startAppTime: window.startAppTime instanceof Date && window.startAppTime.getTime() <= Date.now(),
+        env: window.ENV,
+        title: document.title,
+        holders: ['root', 'loginHolder', 'vaziFrame'].map((id) => !!document.getElementById(id)),
+        md5: lib.utils.md5('tarvo'),
+        isTarvoA: lib.ua.isTarvoA,
+        n2e: typeof lib.n2e.setPacContent,
+        notification: typeof lib.notification.isSupported,
+        productName: _nwrequire('./package.json').productName,
+        captcha: typeof window.CaptchaSDK.Captcha,
+        passport: typeof window.PassportSDK,
+        agent: navigator.userAgent,
+      };
+    })()`);
+    expect(facts).toMatchObject({
+      startAppTime: true,
+      env: 'production',
+      title: 'Tarvo',
+      holders: [true, true, true],
+      md5: createHash('md5').update('tarvo').digest('hex'),
+      isTarvoA: true,
+      n2e: 'function',
+      notification: 'function',
+      productName: 'Tarvo',
+      captcha: 'function',
+      passport: 'function',
+    });
+    expect(String(facts.agent)).toMatch(/ olsaas\(\d+\.\d+\.\d+_\d+\.\d+\.\d+\) tarvox$/);
+    expect(String(facts.agent).endsWith(') tarvox')).toBe(true);
+    // the entry rendered into root; the maker's scripts came from the CDN
+    await vi.waitFor(async () => {
+      expect(await page(`document.getElementById('root').textContent`)).toBe('Tarvo');
+      expect(await page(`typeof window.RiskControlWithSign`)).toBe('function');
+      expect(await page(`!!window.__makerBridge`)).toBe(true);
+    });
+    const cdn = sandbox.control<CdnControl>('cdn');
+    expect(cdn.requests.find((r) => r.startsWith('/risk-control/static/hdRiskControl.js?t='))).toMatch(/\?t=\d{13}$/);
+  });
+
+  it('a second start with a scheme URL focuses the window and sends the target; one without arguments only focuses', async () => {
+    await page(`window.__notices.splice(0).length`);
+    await win.minimize();
+    expect(await secondStart('hdsaas://open-webview?url=https%3A%2F%2Fwb.group.test%2Fhome%3Fa%3D1')).toBe(0);
+    await vi.waitFor(async () => expect(await page(`window.__notices`)).toEqual([['replaceWebviewURL', 'https://wb.group.test/home?a=1']]));
+    expect(win.isMinimized()).toBe(false);
+    await win.minimize();
+    expect(await secondStart()).toBe(0);
+    await vi.waitFor(() => expect(win.isMinimized()).toBe(false));
+    expect(await secondStart('hdsaas://open-webview?url=javascript:alert(1)')).toBe(0);
+    expect(await page(`window.__notices.length`)).toBe(1);
+    expect(client.desktop.getAllWindows()).toHaveLength(1);
+  });
+
+  it('a connection failure on the company domain raises the request-error notice; one elsewhere does not', async () => {
+    await page(`window.__notices.splice(0).length`);
+    await win.executeJavaScript(`fetch('http://127.0.0.1:1/elsewhere').catch(() => 0)`);
+    await win.executeJavaScript(`fetch('http://down.group.test:1/api?x=1').catch(() => 0)`);
+    await vi.waitFor(async () => expect(await page(`window.__notices.length`)).toBeGreaterThan(0));
+    const notices = await page<[string, string][]>(`window.__notices`);
+    expect(notices.map(([c]) => c)).toEqual(['apiErrorOccurred']);
+    expect(JSON.parse(notices[0]![1])).toEqual({
+      url: 'http://down.group.test:1/api?x=1',
+      referrer: expect.stringContaining('/index.html'),
+      method: 'GET',
+      resourceType: 'fetch',
+      error: 'net::ERR_CONNECTION_REFUSED',
+      statusCode: '',
+    });
+  });
+});

@@ -1,0 +1,338 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryDesktop, type MemoryDesktop, type MemoryWindow } from '../desktop/index.js';
+import { MAIN_NOTICE, type ApiErrorRecord, type MainDownloadRecord } from './notices.js';
+import { schemeTarget } from './scheme.js';
+import {
+  apiErrorRecord,
+  buildCustomUA,
+  editionUserAgent,
+  startMainProcess,
+  webViewMenuItems,
+  type AppPackageRecord,
+  type MainLibrary,
+  type MainProcessOptions,
+} from './mainProcess.js';
+
+const DEFAULT_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Tarvo/4.0.73 Chrome/156.0.0.0 Safari/537.36';
+const PKG: AppPackageRecord = { productName: 'Tarvo', nameEN: 'tarvox', version: '4.0.73', slienceUpVersion: '0.0.88' };
+const DOMAINS = ['group.test', 'pellgroup.test'];
+
+function fakeLibrary() {
+  const lines: string[] = [];
+  const logger = { info: (...a: unknown[]) => void lines.push(a.join(' ')), warn: (...a: unknown[]) => void lines.push(a.join(' ')), error: (...a: unknown[]) => void lines.push(a.join(' ')) };
+  const lib = {
+    lines,
+    log: { getLogger: () => logger },
+    ua: { init: vi.fn((t: string) => t) },
+    n2e: { setWebContents: vi.fn(), setApp: vi.fn(), showDevTools: false },
+    notification: { init: vi.fn(), setNotifier: vi.fn() },
+    login: { init: vi.fn() },
+  };
+  return lib satisfies MainLibrary;
+}
+
+const desktops: MemoryDesktop[] = [];
+afterEach(async () => {
+  for (const d of desktops.splice(0)) await d.app.quit();
+});
+
+async function start(over: Partial<MainProcessOptions> = {}, argv = ['tarvo']) {
+  const desktop = createMemoryDesktop({ userAgent: DEFAULT_UA, argv, userDataDir: `/mem/${Math.random()}` });
+  desktops.push(desktop);
+  const library = fakeLibrary();
+  const exitProcess = vi.fn();
+  const main = await startMainProcess({ desktop, library, pkg: PKG, cdnHost: 'cdn.group.test', domains: DOMAINS, platform: 'linux', exitProcess, ...over });
+  await main!.ready;
+  const win = main!.mainWindow() as MemoryWindow;
+  const notices = (channel: string) => win.sent.filter(([c]) => c === channel).map(([, p]) => p);
+  return { desktop, library, main: main!, win, notices, exitProcess };
+}
+
+describe('edition user agent', () => {
+  it.each([
+    ['Tarvo', 'tarvox'],
+    ['Pell Tarvo', 'pelx'],
+    ['Corda', 'crd'],
+  ])('%s: the name in the default agent becomes %s and the agent ends with the suffix', (productName, code) => {
+    const pkg = { ...PKG, productName };
+    const agent = editionUserAgent(DEFAULT_UA.replace('Tarvo', productName), productName, buildCustomUA(pkg));
+    expect(agent).toContain(`${code}/4.0.73 Chrome`);
+    expect(agent.endsWith(`) ${code}`)).toBe(true);
+    expect(agent.endsWith(`olsaas(4.0.73_0.0.88) ${code}`)).toBe(true);
+  });
+
+  it('is set on the profile and handed to the library before the page loads', async () => {
+    const { desktop, library, main, win } = await start();
+    expect(main.userAgent).toBe(`${DEFAULT_UA.replace('Tarvo/', 'tarvox/')} olsaas(4.0.73_0.0.88) tarvox`);
+    expect(desktop.session.getUserAgent()).toBe(main.userAgent);
+    expect(library.ua.init).toHaveBeenCalledWith(main.userAgent);
+    expect(library.n2e.setWebContents).toHaveBeenCalledWith(win, desktop.session);
+    expect(win.getBounds()).toMatchObject({ width: 450, height: 580 });
+    expect(win.getTitle()).toBe('');
+    expect(win.getURL()).toBe(`${desktop.appOrigin}/index.html`);
+  });
+});
+
+describe('scheme handling', () => {
+  it.each([
+    ['hdsaas://open-webview?url=https%3A%2F%2Fwb.group.test%2Fa%3Fb%3D1', 'https://wb.group.test/a?b=1'],
+    ['hdsaas://open-webview?url=http://wb.group.test/x', 'http://wb.group.test/x'],
+    ['hdsaas://open-webview/?url=https://wb.group.test/', 'https://wb.group.test/'],
+  ])('%s opens %s', (text, target) => {
+    expect(schemeTarget(text)).toBe(target);
+  });
+
+  it.each([
+    ['not a URL', 'hdsaas:// open webview'],
+    ['another host', 'hdsaas://open-window?url=https://wb.group.test/'],
+    ['no url', 'hdsaas://open-webview'],
+    ['empty url', 'hdsaas://open-webview?url='],
+    ['script target', 'hdsaas://open-webview?url=javascript:alert(1)'],
+    ['file target', 'hdsaas://open-webview?url=file:///etc/passwd'],
+    ['relative target', 'hdsaas://open-webview?url=/index.html'],
+    ['another scheme', 'https://open-webview?url=https://wb.group.test/'],
+    ['a longer scheme name', 'hdsaasx://open-webview?url=https://wb.group.test/'],
+    ['nothing', ''],
+    ['not a text', 42],
+  ])('ignores %s', (_name, text) => {
+    expect(schemeTarget(text)).toBeUndefined();
+  });
+
+  it('a second start focuses the minimised window and sends the target as the scheme-URL notice', async () => {
+    const { desktop, win, notices } = await start();
+    await win.minimize();
+    desktop.app.secondStart(['tarvo', '--flag', 'hdsaas://open-webview?url=https://wb.group.test/p']);
+    await vi.waitFor(() => expect(win.isFocused()).toBe(true));
+    expect(win.isMinimized()).toBe(false);
+    expect(notices(MAIN_NOTICE.SCHEME_URL)).toEqual(['https://wb.group.test/p']);
+    expect(desktop.getAllWindows()).toHaveLength(1);
+  });
+
+  it('a second start with no arguments only focuses', async () => {
+    const { desktop, win } = await start();
+    desktop.app.secondStart(['tarvo']);
+    await vi.waitFor(() => expect(win.isFocused()).toBe(true));
+    expect(win.sent).toEqual([]);
+  });
+
+  it('the open-URL event runs the same handling', async () => {
+    const { desktop, notices } = await start();
+    desktop.app.emit('open-url', 'hdsaas://open-webview?url=https://wb.group.test/m');
+    desktop.app.emit('open-url', 'hdsaas://open-webview?url=javascript:void(0)');
+    expect(notices(MAIN_NOTICE.SCHEME_URL)).toEqual(['https://wb.group.test/m']);
+  });
+
+  it('a start while another instance holds the lock hands over and quits at once', async () => {
+    const first = await start();
+    const exitProcess = vi.fn();
+    const second = createMemoryDesktop({ userDataDir: first.desktop.userDataDir, argv: ['tarvo', 'hdsaas://open-webview?url=https://wb.group.test/2'] });
+    const created = vi.spyOn(second, 'createWindow');
+    const result = await startMainProcess({ desktop: second, library: fakeLibrary(), pkg: PKG, cdnHost: '', domains: DOMAINS, exitProcess });
+    expect(result).toBeUndefined();
+    expect(exitProcess).toHaveBeenCalledWith(0);
+    expect(created).not.toHaveBeenCalled();
+    expect(first.notices(MAIN_NOTICE.SCHEME_URL)).toEqual(['https://wb.group.test/2']);
+  });
+});
+
+describe('download relay', () => {
+  it('sends init, updated with sizes, paused with the last sizes, then completed', async () => {
+    const { desktop, notices } = await start();
+    const now = vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
+    const dl = desktop.simulateDownload('http://wb.group.test/f/report.xlsx', { total: 100 });
+    now.mockRestore();
+    dl.progress(40, '/home/user/Downloads/report.xlsx');
+    dl.paused = true;
+    dl.progress(60);
+    dl.paused = false;
+    dl.progress(80);
+    dl.finish('completed');
+    const records = notices(MAIN_NOTICE.DOWNLOAD).map((t) => JSON.parse(t as string) as MainDownloadRecord);
+    expect(records.map((r) => [r.step, r.savePath, r.loaded, r.total])).toEqual([
+      ['init', '', 0, 0],
+      ['updated', '/home/user/Downloads/report.xlsx', 40, 100],
+      ['paused', '/home/user/Downloads/report.xlsx', 40, 100],
+      ['updated', '/home/user/Downloads/report.xlsx', 80, 100],
+      ['completed', '/home/user/Downloads/report.xlsx', 80, 100],
+    ]);
+    expect(new Set(records.map((r) => r.id))).toEqual(new Set([1_700_000_000_000]));
+    expect(records.every((r) => r.url === 'http://wb.group.test/f/report.xlsx')).toBe(true);
+  });
+
+  it('a cancelled download ends "failed", an interrupted one reports "interrupted"; same-millisecond downloads share the id', async () => {
+    const { desktop, notices } = await start();
+    const now = vi.spyOn(Date, 'now').mockReturnValue(5);
+    const a = desktop.simulateDownload('http://wb.group.test/a.bin', { total: 10 });
+    const b = desktop.simulateDownload('http://wb.group.test/b.bin', { total: 10 });
+    now.mockRestore();
+    a.interrupt();
+    await a.cancel();
+    b.finish('interrupted');
+    const records = notices(MAIN_NOTICE.DOWNLOAD).map((t) => JSON.parse(t as string) as MainDownloadRecord);
+    expect(records.map((r) => [r.url.slice(-5), r.step])).toEqual([
+      ['a.bin', 'init'],
+      ['b.bin', 'init'],
+      ['a.bin', 'interrupted'],
+      ['a.bin', 'failed'],
+      ['b.bin', 'failed'],
+    ]);
+    expect(records[0]!.id).toBe(records[1]!.id);
+  });
+
+  it('drops notices once the main window is gone', async () => {
+    const { desktop, main, win } = await start();
+    desktop.app.removeAllListeners('window-all-closed');
+    desktop.app.on('window-all-closed', () => undefined);
+    await win.close();
+    expect(main.mainWindow()).toBeUndefined();
+    const sendCalls = vi.spyOn(win, 'send');
+    const dl = desktop.simulateDownload('http://wb.group.test/c.bin', { total: 1 });
+    dl.finish();
+    desktop.shortcuts.press('Ctrl+=');
+    main.handleWebInvoke('hdsaas://open-webview?url=https://wb.group.test/');
+    expect(sendCalls).not.toHaveBeenCalled();
+  });
+});
+
+describe('request errors', () => {
+  const base = { method: 'GET', resourceType: 'xhr', referrer: 'http://client.group.test/index.html', error: 'net::ERR_CONNECTION_REFUSED' };
+  it.each([
+    ['a connection failure under the company domain', 'https://api.group.test/x', undefined, true],
+    ['the sister domain itself', 'http://pellgroup.test/x', undefined, true],
+    ['an error with a status other than 302', 'https://api.group.test/x', 500, true],
+    ['a 302', 'https://api.group.test/x', 302, false],
+    ['another domain', 'https://api.other.test/x', undefined, false],
+    ['a look-alike domain', 'https://evilgroup.test/x', undefined, false],
+    ['another scheme', 'ws://api.group.test/x', undefined, false],
+  ])('%s', async (_name, url, statusCode, reported) => {
+    const { desktop, notices } = await start();
+    desktop.session.failRequest({ ...base, url, statusCode });
+    const sent = notices(MAIN_NOTICE.REQUEST_ERROR).map((t) => JSON.parse(t as string) as ApiErrorRecord);
+    expect(sent).toEqual(reported ? [{ ...base, url, statusCode: statusCode ?? '' }] : []);
+  });
+
+  it('fills missing fields with ""', () => {
+    expect(apiErrorRecord({ url: 'http://a.group.test/', error: 'net::ERR_ABORTED' } as never, DOMAINS)).toEqual({
+      url: 'http://a.group.test/',
+      referrer: '',
+      method: '',
+      resourceType: '',
+      error: 'net::ERR_ABORTED',
+      statusCode: '',
+    });
+  });
+});
+
+describe('shortcuts', () => {
+  it('zoom shortcuts send 1, -1 and 0 as numbers', async () => {
+    const { desktop, notices } = await start();
+    for (const key of ['Ctrl+=', 'Ctrl+-', 'Ctrl+0']) expect(desktop.shortcuts.press(key)).toBe(true);
+    expect(notices(MAIN_NOTICE.ZOOM)).toEqual([1, -1, 0]);
+  });
+
+  it.each([
+    ['production', undefined, false],
+    ['test', 'test', true],
+  ])('developer tools in %s: the flag always, the window only in test and development', async (_n, env, opens) => {
+    const { desktop, library, win } = await start({ env });
+    const reloads = win.loads;
+    desktop.shortcuts.press('Ctrl+Alt+I');
+    desktop.shortcuts.press('Ctrl+Alt+R');
+    expect(library.n2e.showDevTools).toBe(true);
+    expect(win.isDevToolsOpened()).toBe(opens);
+    await vi.waitFor(() => expect(win.loads).toBe(reloads + (opens ? 1 : 0)));
+  });
+});
+
+describe('main window', () => {
+  it('tries the page three times at most', async () => {
+    const desktop = createMemoryDesktop({ userAgent: DEFAULT_UA, userDataDir: `/mem/${Math.random()}` });
+    desktops.push(desktop);
+    const orig = desktop.createWindow.bind(desktop);
+    desktop.createWindow = async (o) => {
+      const w = (await orig(o)) as MemoryWindow;
+      w.failLoads = { times: 5, error: 'ERR_FILE_NOT_FOUND' };
+      return w;
+    };
+    const main = await startMainProcess({ desktop, library: fakeLibrary(), pkg: PKG, cdnHost: '', domains: DOMAINS });
+    await main!.ready;
+    expect((main!.mainWindow() as MemoryWindow).loads).toBe(3);
+  });
+
+  it('refuses the page\'s own new windows, redirects the bridge script\'s file requests and registers the scheme', async () => {
+    const { desktop, win } = await start();
+    expect(win.requestNewWindow({ url: 'https://x.group.test/', frameName: '', disposition: 'new-window' })).toBe('deny');
+    expect(desktop.session.redirected('file://cdn.group.test/quillon/m-base/cbridge/a.js?x=1')).toBe('https://cdn.group.test/quillon/m-base/cbridge/a.js?x=1');
+    expect(desktop.session.redirected('file://cdn.group.test/other/a.js')).toBe('file://cdn.group.test/other/a.js');
+    expect(desktop.app.protocolClients.get('hdsaas')).toEqual({ path: '/usr/bin/tarvo', args: [] });
+  });
+
+  it('from a development launcher registers the executable with the script path', async () => {
+    const { desktop } = await start({ defaultApp: true, execPath: '/usr/bin/node' }, ['node', '/opt/tarvo/main.js']);
+    expect(desktop.app.protocolClients.get('hdsaas')).toEqual({ path: '/usr/bin/node', args: ['/opt/tarvo/main.js'] });
+  });
+
+  it('hands the window to the notices and the login member, and the macOS menu quits', async () => {
+    const { desktop, library, win } = await start({ platform: 'darwin' });
+    expect(library.notification.init).toHaveBeenCalledWith(win);
+    expect(library.login.init).toHaveBeenCalledWith(win);
+    expect(library.notification.setNotifier).toHaveBeenCalledWith(desktop.notifications);
+    const menu = desktop.menu.getApplicationMenu()!;
+    expect(menu.map((m) => m.label)).toEqual(['Tarvo', '编辑']);
+    expect(menu[1]!.submenu!.map((i) => [i.label, i.accelerator, i.role])).toEqual([
+      ['复制', 'CmdOrCtrl+C', 'copy'],
+      ['粘贴', 'CmdOrCtrl+V', 'paste'],
+    ]);
+    desktop.shortcuts.press('Ctrl+Q');
+    await vi.waitFor(() => expect(desktop.app.quitted).toBe(true));
+  });
+
+  it('closing the main window ends the program', async () => {
+    const { desktop, win } = await start();
+    await win.close();
+    await vi.waitFor(() => expect(desktop.app.exitCode).toBe(0));
+  });
+
+  it('development mode reloads the page a second after a load while the development server is down', async () => {
+    vi.useFakeTimers();
+    try {
+      let up = false;
+      const { win } = await start({ env: 'development', probeDevServer: async () => up });
+      expect(win.isDevToolsOpened()).toBe(true);
+      const loads = win.loads;
+      await vi.advanceTimersByTimeAsync(999);
+      expect(win.loads).toBe(loads);
+      up = true;
+      await vi.advanceTimersByTimeAsync(1);
+      expect(win.loads).toBe(loads + 1);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(win.loads).toBe(loads + 1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('web-view context menu', () => {
+  const params = { x: 1, y: 2, selectionText: '', isEditable: false, mediaType: 'none' as const, srcURL: '', linkURL: '', pageURL: 'https://wb.group.test/' };
+  const labels = (p: Partial<typeof params> | { mediaType: 'image'; srcURL: string }, mac = false) =>
+    webViewMenuItems({ ...params, ...p }, { saveImage() {}, saveImageAs() {} }, mac).map((i) => i.label ?? '|');
+  it.each([
+    ['a selection', { selectionText: 'x' }, ['复制']],
+    ['an empty field', { isEditable: true }, ['粘贴']],
+    ['a selection in a field', { selectionText: 'x', isEditable: true }, ['复制', '|', '粘贴', '|', '剪切']],
+    ['an image', { mediaType: 'image', srcURL: 'https://wb.group.test/a.png' }, ['复制图片', '|', '保存图片', '|', '图片另存为...', '|', '复制图片地址']],
+    ['nothing', {}, []],
+  ])('over %s', (_n, p, expected) => {
+    expect(labels(p as never)).toEqual(expected);
+  });
+
+  it('ends with the services menu on macOS, and pops up over the web view', async () => {
+    expect(labels({ selectionText: 'x' }, true)).toEqual(['复制', '|', '服务']);
+    const { desktop, win } = await start();
+    const view = win.attachWebView();
+    view.emit('context-menu', { ...params, selectionText: 'y' });
+    expect(desktop.menu.popups).toHaveLength(1);
+    expect(desktop.menu.popups[0]!.options.webView).toBe(view);
+  });
+});

@@ -1,0 +1,96 @@
+/**
+ * Runs the client: loads the service library, starts the desktop runtime on Chromium and the
+ * main process on it.
+ */
+import { readFileSync } from 'node:fs';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { join } from 'node:path';
+import { createDesktop, type Desktop } from '../desktop/index.js';
+import { startMainProcess, type AppPackageRecord, type MainProcess } from './mainProcess.js';
+import { startCrashReporter } from './crashReporter.js';
+
+/** The application's package record as the pages' `_nwrequire("./package.json")` gives it. */
+function readPackageRecord(file: string): AppPackageRecord {
+  const record = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  const text = (v: unknown, fallback: string) => (typeof v === 'string' && v ? v : fallback);
+  return {
+    ...record,
+    productName: text(record.productName, 'Tarvo'),
+    nameEN: text(record.nameEN, 'tarvox'),
+    version: text(record.version, '0.0.0'),
+    slienceUpVersion: text(record.slienceUpVersion, '0.0.0'),
+  };
+}
+
+export interface RunOptions {
+  /** Default: headless when no display is set. */
+  headless?: boolean;
+  /** How the program ends (default process.exit). */
+  exitProcess?: (code: number) => void;
+}
+
+export interface RunningClient {
+  desktop: Desktop;
+  main: MainProcess | undefined;
+}
+
+export async function runMain(options: RunOptions = {}): Promise<RunningClient> {
+  // 1. The service library (its load sets every member up).
+  const library = await import('../client/index.js');
+  const { clientDist, settings: currentSettings, publicSettings, dataDir } = library;
+  const settings = currentSettings();
+  const n2e = clientDist.n2e;
+  const pkg = readPackageRecord(join(path.dirname(n2e.appCodePath), '..', 'package.json'));
+
+  const desktop = await createDesktop('chromium', {
+    userDataDir: dataDir,
+    appCodeDir: n2e.appCodePath,
+    appOrigin: `${settings.APP_SCHEME}://${settings.APP_HOST}`,
+    hostMap: settings.HOST_MAP,
+    crashDumpDir: n2e.getCrashLogPath(),
+    headless: options.headless,
+    exitProcess: options.exitProcess,
+  });
+  desktop.bridge.register('./client/dist', clientDist);
+  desktop.bridge.register('./package.json', pkg);
+  desktop.bridge.register('./client/settings', { publicSettings: () => publicSettings(settings) });
+  desktop.bridge.register('os', os);
+  desktop.bridge.register('path', path);
+  desktop.bridge.register('fs', fs);
+
+  if (!options.exitProcess) {
+    const stop = () => void desktop.app.exit(0);
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  }
+
+  const main = await startMainProcess({
+    desktop,
+    library: clientDist,
+    pkg,
+    env: process.env.RUN_ENV,
+    cdnHost: hostOf(settings.CDN_HOST),
+    domains: [settings.COMPANY_DOMAIN, settings.SISTER_DOMAIN],
+    exitProcess: options.exitProcess,
+    beforeReady: () =>
+      void startCrashReporter({
+        app: desktop.app,
+        submitURL: `${settings.CONFIG_HOST.replace(/\/+$/, '')}/api/crashReport`,
+        pkg,
+        fetch: (url, init) => library.netFetch(url, init),
+        log: clientDist.log.getLogger('index'),
+      }),
+  });
+  await main?.ready;
+  return { desktop, main };
+}
+
+function hostOf(origin: string): string {
+  try {
+    return new URL(origin).host;
+  } catch {
+    return origin;
+  }
+}
