@@ -4,6 +4,7 @@
  */
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { createServer, type AddressInfo } from 'node:net';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,6 +32,15 @@ function secondStart(...args: string[]): Promise<number | null> {
     stdio: 'ignore',
   });
   return new Promise((resolve) => child.on('exit', (code) => resolve(code)));
+}
+
+/** A loopback port nothing listens on. */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as AddressInfo).port;
+  await new Promise((r) => server.close(r));
+  return port;
 }
 
 beforeAll(async () => {
@@ -118,14 +128,15 @@ describe('the client started against the sandbox', () => {
 
   it('a connection failure on the company domain raises the request-error notice; one elsewhere does not', async () => {
     await page(`window.__notices.splice(0).length`);
-    await win.executeJavaScript(`fetch('http://127.0.0.1:1/elsewhere').catch(() => 0)`);
-    await win.executeJavaScript(`fetch('http://down.group.test:1/api?x=1').catch(() => 0)`);
+    const closedPort = await freePort();
+    await win.executeJavaScript(`fetch('http://127.0.0.1:${closedPort}/elsewhere').catch(() => 0)`);
+    await win.executeJavaScript(`fetch('http://down.group.test:${closedPort}/api?x=1').catch(() => 0)`);
     await vi.waitFor(async () => expect(await page(`window.__notices.length`)).toBeGreaterThan(0));
     const notices = await page<[string, string][]>(`window.__notices`);
     expect(notices.map(([c]) => c)).toEqual(['apiErrorOccurred']);
     expect(JSON.parse(notices[0]![1])).toEqual({
-      url: 'http://down.group.test:1/api?x=1',
-      referrer: expect.stringContaining('/index.html'),
+      url: `http://down.group.test:${closedPort}/api?x=1`,
+      referrer: `${client.desktop.appOrigin}/`,
       method: 'GET',
       resourceType: 'fetch',
       error: 'net::ERR_CONNECTION_REFUSED',
