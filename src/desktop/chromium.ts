@@ -1386,7 +1386,7 @@ export class ChromiumDesktop implements Desktop {
         ([u, n]) => {
           const open = (window as unknown as { __desktopOpen?: (u: string, n: string) => unknown }).__desktopOpen;
           if (open) open(u, n);
-          else window.open(u, n, 'popup');
+          else window.open(u, n, 'popup,noopener');
         },
         [url, `desktop-window-${id}`],
       );
@@ -1502,7 +1502,7 @@ export class ChromiumDesktop implements Desktop {
       const id = win.id;
       const target = new Promise<string>((res) => this.blankWaiters.set(id, res));
       const blank = `${this.appOrigin}${BLANK_PATH}?w=${id}`;
-      await oldCdp.send('Runtime.evaluate', { expression: `window.open(${JSON.stringify(blank)}, 'desktop-window-r${id}-${Date.now()}', 'popup')`, userGesture: true });
+      await oldCdp.send('Runtime.evaluate', { expression: `window.open(${JSON.stringify(blank)}, 'desktop-window-r${id}-${Date.now()}', 'popup,noopener')`, userGesture: true });
       const targetId = await Promise.race([target, new Promise<string>((_, rej) => setTimeout(() => rej(new Error('no new window')), 10_000))]);
       this.blankWaiters.delete(id);
       const page = await this.pageForTarget(this.context(), targetId);

@@ -677,7 +677,7 @@ export function appPageRuntime(cfg: PageRuntimeConfig): void {
 
   // ---- new windows: the main process decides ------------------------------------------------
   const nativeOpen = window.open.bind(window);
-  Object.defineProperty(w, '__desktopOpen', { value: (u: string, n: string) => nativeOpen(u, n, 'popup') });
+  Object.defineProperty(w, '__desktopOpen', { value: (u: string, n: string) => nativeOpen(u, n, 'popup,noopener') });
   const absolute = (u: any) => {
     try {
       return new URL(u == null ? '' : String(u), location.href).href;
