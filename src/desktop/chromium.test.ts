@@ -191,7 +191,7 @@ describe('chromium desktop', () => {
       // zoom: the page inside sees a larger device pixel ratio, the box keeps its size
       await main.executeJavaScript(`document.getElementById('b').setZoomLevel(2)`);
       const b = views.find((v) => v.getURL().includes('/b'))!;
-      expect(await b.executeJavaScript('devicePixelRatio')).toBeCloseTo(1.44, 2);
+      await expect.poll(async () => Math.round(((await b.executeJavaScript('devicePixelRatio')) as number) * 100)).toBe(144);
       expect(await main.executeJavaScript(`[document.getElementById('b').getZoomLevel(), Math.round(document.getElementById('b').getBoundingClientRect().width)]`)).toEqual([2, 400]);
     });
 
