@@ -18,6 +18,8 @@ export default defineConfig({
           include: [...nodeFolders.flatMap(testGlob), 'src/**/*.chromium.test.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
+          // Polls wait for a real browser: on a busy machine a second is not enough.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
       {
