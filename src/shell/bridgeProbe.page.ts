@@ -5,6 +5,7 @@
  */
 import { appConfig } from './appConfig.js';
 import { childWindows } from './childWindows.js';
+import { events, listener } from './listener.js';
 import { setN2eBridge, type BridgeWebView } from './n2eBridge.js';
 import { createPrimaryShellBridge } from './primaryShellBridge.js';
 import { proxyManager } from './proxyManager.js';
@@ -19,6 +20,16 @@ if (location.pathname === '/openBox.html') {
   bridge.receiveMessage((m) => messages.push(m));
 } else {
   const views = new Map<string, BridgeWebView & HTMLElement>();
+  const notices: [string, unknown][] = [];
+  w.__notices = notices;
+  const routed: unknown[] = [];
+  w.__routed = routed;
+  listener.on(events.OPEN_URL_IN_TYPE, (p) => routed.push(['openUrlInType', p]));
+  w.CURRENT_NAVIGATOR = { addFromIframe: (url: string, headers: unknown, self: boolean) => routed.push(['addFromIframe', url, headers ?? null, self]) };
+  const zoom = bridge.setzoomlevel();
+  zoom.on('setzoomlevel', (v) => notices.push(['setzoomlevel', v]));
+  const download = bridge.download();
+  download.on('download', (v) => notices.push(['download', v]));
   w.__probe = {
     /** Configuration, local proxy and proxy script, as the start-up graph runs them. */
     async startProxy() {

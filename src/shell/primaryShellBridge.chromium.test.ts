@@ -14,7 +14,7 @@ import { loadSettings, publicSettings, setSettings, type Settings } from '../cli
 import { createDesktop, type Desktop, type DesktopWindow, type WebView } from '../desktop/index.js';
 import { bundleForBrowser } from '../desktop/testBrowser.js';
 import { keys } from '../external/index.js';
-import { DESKTOP_MODULE } from './primaryShellBridge.js';
+import { DESKTOP_MODULE, NOTICE_CHANNELS } from './primaryShellBridge.js';
 
 const BIZ = 'biz.group.test';
 const LINUX_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Safari/537.36';
@@ -142,6 +142,25 @@ describe('platform bridge in Chromium', () => {
     expect(await probe(`run('script', 'document.title = "changed"; 42\\n')`)).toEqual({ isUndefined: true, type: 'undefined' });
     expect(await probe(`run('script', '({ secret: document.cookie })\\n')`)).toEqual({ isUndefined: true, type: 'undefined' });
     expect(await viewNamed(name).executeJavaScript('document.title')).toBe('changed');
+  });
+
+  it('routes the main window\'s own new windows into the workbench or a menu entry, opening no window', async () => {
+    await main.executeJavaScript(`window.open('https://${BIZ}/n1'); window.open('https://${BIZ}/n2?VAZI_OPEN_TYPE=help')`);
+    await expect.poll(() => main.executeJavaScript('window.__routed'), { timeout: 15_000 }).toEqual([
+      ['addFromIframe', `https://${BIZ}/n1`, null, false],
+      ['openUrlInType', { code: 'BOTTOM_A05', url: `https://${BIZ}/n2?VAZI_OPEN_TYPE=help` }],
+    ]);
+    expect(desktop.getAllWindows()).toEqual([main]);
+  });
+
+  it('raises the main process\'s notices on the emitters, payloads unchanged and in order', async () => {
+    const record = JSON.stringify({ id: 1, url: `https://${BIZ}/f.zip`, step: 'init', savePath: '', total: 0, loaded: 0 });
+    main.send(NOTICE_CHANNELS.setzoomlevel, 1);
+    main.send(NOTICE_CHANNELS.download, record);
+    main.send(NOTICE_CHANNELS.setzoomlevel, -1);
+    await expect.poll(() => main.executeJavaScript('window.__notices'), { timeout: 15_000 }).toEqual([
+      ['setzoomlevel', 1], ['download', record], ['setzoomlevel', -1],
+    ]);
   });
 
   it('opens a child window once per page and feeds it "init", then "refresh"', async () => {
