@@ -5,7 +5,7 @@ import { installBridgeWindow, type BridgeWindowFixture } from './bridgeTesting.j
 import { ChildWindows } from './childWindows.js';
 import { events, listener } from './listener.js';
 import { setN2eBridge } from './n2eBridge.js';
-import { WINDOW_MESSAGE_CHANNEL } from './primaryShellBridge.js';
+import { createPrimaryShellBridge, WINDOW_MESSAGE_CHANNEL } from './primaryShellBridge.js';
 import type { MenuRecord } from './userRecords.js';
 
 let fx: BridgeWindowFixture;
@@ -94,6 +94,31 @@ describe('child windows', () => {
     await children()[0]!.close();
     listener.emit(events.USER_LOGOUT);
     expect(onClosed).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('child windows the shell cannot create', () => {
+  it('leave nothing behind, so the next request opens the window', async () => {
+    const onClosed = vi.fn();
+    vi.spyOn(fx.desktop, 'createWindow').mockRejectedValueOnce(new Error('the new window did not open'));
+    manager.create('/netMonitor.html', { port: '1' }, onClosed);
+    await settle();
+    expect(manager.isOpen('/netMonitor.html')).toBe(false);
+    expect(listener.listenerCount(events.USER_LOGOUT)).toBe(0);
+    manager.create('/netMonitor.html', { port: '2' });
+    await settle();
+    expect(messages(children()[0]!)).toEqual([{ type: 'init', data: { port: '2' } }]);
+  });
+
+  it('are refused at once when the desktop is out of reach', () => {
+    const unreachable = createPrimaryShellBridge({ desktop: () => { throw new Error("Cannot find module './desktop'"); } });
+    const broken = new ChildWindows(() => unreachable);
+    broken.create('/openBox.html', { url: 'u' }, vi.fn());
+    expect(broken.isOpen('/openBox.html')).toBe(false);
+    setN2eBridge(unreachable);
+    const record = { code: 'M9', name: 'x', url: 'https://biz.group.test/', pageTarget: 4 } as unknown as MenuRecord;
+    expect(openPageWindow(record, () => undefined)).toBe(false);
+    expect(listener.listenerCount(events.USER_LOGOUT)).toBe(0);
   });
 });
 

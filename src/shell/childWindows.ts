@@ -64,11 +64,14 @@ export class ChildWindows {
 
     const entry: OpenChild = { onClosed, loaded: false };
     this.#open.set(pagePath, entry);
-    // Every later logout calls this window's close handler, also after the window has closed.
-    if (onClosed) listener.on(events.USER_LOGOUT, () => onClosed());
-
-    const opened = bridge.createWindow(pagePath, { width: CHILD_WINDOW_WIDTH, height: CHILD_WINDOW_HEIGHT, frame: false }, (win) => {
+    const forget = (err: unknown) => {
+      log.error('child window not created', pagePath, String(err));
+      if (this.#open.get(pagePath) === entry) this.#open.delete(pagePath);
+    };
+    const onCreated = (win: BridgeWindow) => {
       entry.win = win;
+      // Every later logout calls this window's close handler, also after the window has closed.
+      if (onClosed) listener.on(events.USER_LOGOUT, () => onClosed());
       let closed = false;
       win.on('closed', () => {
         if (closed) return;
@@ -76,23 +79,24 @@ export class ChildWindows {
         if (this.#open.get(pagePath) === entry) this.#open.delete(pagePath);
         entry.onClosed?.();
       });
-      bridge.listenWebContents(
-        'loaded',
-        () => {
-          const first = !entry.loaded;
-          entry.loaded = true;
-          if (first && initData !== undefined) bridge.sendMessage({ type: 'init', data: initData } satisfies ChildWindowMessage, win);
-          const pending = entry.pendingRefresh;
-          entry.pendingRefresh = undefined;
-          if (pending) bridge.sendMessage({ type: 'refresh', data: pending.data } satisfies ChildWindowMessage, win);
-        },
-        win,
-      );
-    });
-    Promise.resolve(opened).catch((err: unknown) => {
-      log.error('child window not created', pagePath, String(err));
-      if (this.#open.get(pagePath) === entry) this.#open.delete(pagePath);
-    });
+      bridge.listenWebContents('loaded', () => this.#loaded(bridge, entry, win, initData), win);
+    };
+    try {
+      const opened = bridge.createWindow(pagePath, { width: CHILD_WINDOW_WIDTH, height: CHILD_WINDOW_HEIGHT, frame: false }, onCreated);
+      Promise.resolve(opened).catch(forget);
+    } catch (err) {
+      forget(err);
+    }
+  }
+
+  /** The page has loaded: "init" the first time, then a refresh asked for meanwhile. */
+  #loaded(bridge: N2eBridge, entry: OpenChild, win: BridgeWindow, initData: unknown): void {
+    const first = !entry.loaded;
+    entry.loaded = true;
+    if (first && initData !== undefined) bridge.sendMessage({ type: 'init', data: initData } satisfies ChildWindowMessage, win);
+    const pending = entry.pendingRefresh;
+    entry.pendingRefresh = undefined;
+    if (pending) bridge.sendMessage({ type: 'refresh', data: pending.data } satisfies ChildWindowMessage, win);
   }
 }
 

@@ -224,21 +224,28 @@ export function createPrimaryShellBridge(overrides: Partial<PrimaryShellBridgeDe
     showNotification: (title, text) =>
       desktop().dialog.showMessageBox(cur() as never, { type: 'info', title: String(title ?? ''), message: String(text ?? '') }),
 
-    async createWindow(pagePath: string, options: ChildWindowOptions = {}, callback?: (win: BridgeWindow) => void) {
+    // The window is asked for at once (a bridge that cannot reach the desktop throws here);
+    // the callback gets it before its page loads. A later failure is logged and rejects.
+    createWindow(pagePath: string, options: ChildWindowOptions = {}, callback?: (win: BridgeWindow) => void) {
       const opts: Record<string, unknown> = { center: true, title: CHILD_WINDOW_TITLE };
       for (const key of WINDOW_OPTION_KEYS) if (options[key] !== undefined) opts[key] = options[key];
-      const win = (await desktop().createWindow(opts as WindowOptions)) as unknown as BridgeWindow;
-      const key = options.id;
-      if (key !== undefined && key !== null && key !== '') {
-        const shellId = win.id;
-        ids.add(key, shellId);
-        const forget = () => ids.closing(key, shellId);
-        win.on('close', forget);
-        win.on('closed', forget);
-      }
-      callback?.(win);
-      Promise.resolve(win.loadFile(String(pagePath))).catch((err: unknown) => log.error('child window page not loaded', pagePath, String(err)));
-      return win;
+      const creating = desktop().createWindow(opts as WindowOptions);
+      const done = Promise.resolve(creating).then((created) => {
+        const win = created as unknown as BridgeWindow;
+        const key = options.id;
+        if (key !== undefined && key !== null && key !== '') {
+          const shellId = win.id;
+          ids.add(key, shellId);
+          const forget = () => ids.closing(key, shellId);
+          win.on('close', forget);
+          win.on('closed', forget);
+        }
+        callback?.(win);
+        Promise.resolve(win.loadFile(String(pagePath))).catch((err: unknown) => log.error('child window page not loaded', pagePath, String(err)));
+        return win;
+      });
+      done.catch((err: unknown) => log.error('child window not created', pagePath, String(err)));
+      return done;
     },
 
     apiErrorOccurred: () => noticeEmitter(NOTICE_CHANNELS.apiErrorOccurred)[0],
