@@ -4,7 +4,7 @@
  */
 import { Component } from 'react';
 import './login/index.js';
-import { platformBridge, startMainWindow, type ClientFacade } from './shell/index.js';
+import { loadPrimaryShellBridge, provideBridgeServices, startMainWindow, type ClientFacade } from './shell/index.js';
 
 /** Shown until the shell's screens take the window over. */
 class StartingScreen extends Component<{ client: ClientFacade }> {
@@ -13,8 +13,9 @@ class StartingScreen extends Component<{ client: ClientFacade }> {
   }
 }
 
+provideBridgeServices();
 void startMainWindow({
   root: document.getElementById('root')!,
   App: StartingScreen,
-  loadPrimaryShellBridge: async () => platformBridge,
+  loadPrimaryShellBridge,
 }).catch((err) => console.error('main window not started', err));

@@ -59,6 +59,8 @@ export async function runMain(options: RunOptions = {}): Promise<RunningClient> 
   desktop.bridge.register('os', os);
   desktop.bridge.register('path', path);
   desktop.bridge.register('fs', fs);
+  // The desktop itself (windows, dialogs, menus, the application) for the pages' platform bridge.
+  desktop.bridge.register('./desktop', desktop);
 
   if (!options.exitProcess) {
     const stop = () => void desktop.app.exit(0);

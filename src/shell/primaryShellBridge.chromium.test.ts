@@ -71,19 +71,11 @@ beforeAll(async () => {
     pinnedCertSpki: [spki],
     headless: true,
   });
-  // What the main process gives the pages: the library with its platform shim, the desktop,
-  // the deployment settings.
-  const session = desktop.session;
-  const n2e = {
-    showDevTools: false,
-    getPath: (name: string) => desktop.app.getPath(name as never),
-    setPacContent: async (script: string) => {
-      await session.setProxy({ mode: 'pac', script });
-      await session.resolveProxy(settings.VAZI_HOST);
-    },
-    clearCookie: () => session.clearCookies(),
-  };
-  desktop.bridge.register('./client/dist', { ...lib.clientDist, n2e });
+  // What the main process gives the pages: the library (its platform shim holding the
+  // browsing profile), the desktop, the deployment settings.
+  lib.clientDist.n2e.setApp(desktop.app);
+  lib.clientDist.n2e.setWebContents(null, desktop.session);
+  desktop.bridge.register('./client/dist', lib.clientDist);
   desktop.bridge.register('./client/settings', { publicSettings: () => publicSettings(settings) });
   desktop.bridge.register(DESKTOP_MODULE, desktop);
   await desktop.app.whenReady();
