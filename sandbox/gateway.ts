@@ -36,7 +36,7 @@ export interface GatewayRequestRecord {
   /** Body bytes received. */
   bodyBytes: number;
   /** Resolves when the connection that carried the request has closed. */
-  whenClosed: Promise<void>;
+  whenClosed(): Promise<void>;
 }
 
 export interface GatewayControl {
@@ -50,6 +50,8 @@ export interface GatewayControl {
   clockSkew: number;
   /** Whether the signature check is applied (on by default). */
   checkSignature: boolean;
+  /** Whether `requests` keeps a record of every request (on by default; off for load runs). */
+  keepRequests: boolean;
   /** While true, every connection is closed as soon as it opens. */
   refuse: boolean;
   /** Ends every stalled answer (with a reset). */
@@ -101,6 +103,7 @@ export const gatewayService: SandboxService = {
       requests: [],
       clockSkew: 0,
       checkSignature: true,
+      keepRequests: true,
       refuse: false,
       release: () => {
         for (const s of stalled) s.destroy();
@@ -120,13 +123,15 @@ export const gatewayService: SandboxService = {
         realHost: req.headers.realhost as string | undefined,
         realUrl: req.headers.realurl as string | undefined,
         headers: req.headers,
-        signed: signatureValid(req.headers, signKey, control.now()),
+        signed: control.checkSignature || control.keepRequests ? signatureValid(req.headers, signKey, control.now()) : false,
         bodyBytes: 0,
-        whenClosed: new Promise((resolve) => (req.socket.destroyed ? resolve() : req.socket.once('close', () => resolve()))),
+        whenClosed: () => new Promise((resolve) => (req.socket.destroyed ? resolve() : req.socket.once('close', () => resolve()))),
       };
-      control.requests.push(record);
-      waiting.splice(0).forEach((w) => w(record));
-      req.on('data', (c: Buffer) => (record.bodyBytes += c.length));
+      if (control.keepRequests) {
+        control.requests.push(record);
+        req.on('data', (c: Buffer) => (record.bodyBytes += c.length));
+      }
+      if (waiting.length) waiting.splice(0).forEach((w) => w(record));
 
       if (control.checkSignature && !record.signed) {
         req.resume();

@@ -5,7 +5,7 @@
  * The key and certificate are made once per installation and kept in the user-data folder,
  * readable by the user only.
  */
-import { createHash, createHmac, createPrivateKey, randomBytes, timingSafeEqual, X509Certificate } from 'node:crypto';
+import { createHash, createHmac, createPrivateKey, createSecretKey, randomBytes, type KeyObject, timingSafeEqual, X509Certificate } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
 import forge from 'node-forge';
@@ -36,9 +36,19 @@ export function signingText(record: Record<string, string>, deviceType: string):
   return [...Object.entries(record).map(([k, v]) => `${k}=${v}`), deviceType].join('&');
 }
 
+let lastKey: string | undefined;
+let lastKeyObject: KeyObject | undefined;
+
 /** HMAC-SHA-256 (lower-case hexadecimal) of the signing text under the given key. */
 export function signWith(key: string, record: Record<string, string>, deviceType: string): string {
-  return createHmac('sha256', key).update(signingText(record, deviceType), 'utf8').digest('hex');
+  // The key object is kept: signing runs for every proxied request.
+  if (key !== lastKey || !lastKeyObject) {
+    lastKeyObject = createSecretKey(Buffer.from(key, 'utf8'));
+    lastKey = key;
+  }
+  let text = '';
+  for (const name in record) text += `${name}=${record[name]}&`;
+  return createHmac('sha256', lastKeyObject).update(text + deviceType, 'utf8').digest('hex');
 }
 
 /** Checks a signature in constant time. */

@@ -280,11 +280,11 @@ describe('time-outs and failures after the head', () => {
     const { answer } = viaProxy('GET', 'http://biz.group.test/__gateway/stall-head');
     const first = await gw.nextRequest();
     vi.advanceTimersByTime(30_000);
-    await first.whenClosed;
+    await first.whenClosed();
     const second = await gw.nextRequest();
     vi.advanceTimersByTime(30_000);
     const a = await answer;
-    await second.whenClosed;
+    await second.whenClosed();
     expect([a.status, a.body]).toEqual([500, 'Request Timeout']);
     expect(reports.map((r) => r.errorName)).toEqual(['代理异常_Request Timeout', '代理异常_Request Timeout', '代理异常_多次请求重试失败']);
     expect(vi.getTimerCount()).toBe(0);
@@ -297,7 +297,7 @@ describe('time-outs and failures after the head', () => {
     const first = await gw.nextRequest();
     vi.advanceTimersByTime(8000);
     expect((await answer).body).toBe('Request Timeout');
-    await first.whenClosed;
+    await first.whenClosed();
     expect(gw.requests).toHaveLength(1);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -311,7 +311,7 @@ describe('time-outs and failures after the head', () => {
     const a = await answer;
     expect(a.complete).toBe(false);
     expect(a.status).toBe(200);
-    await upstream.whenClosed;
+    await upstream.whenClosed();
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -328,7 +328,7 @@ describe('time-outs and failures after the head', () => {
     answer.catch(() => undefined);
     const upstream = await gw.nextRequest();
     req.destroy();
-    await upstream.whenClosed;
+    await upstream.whenClosed();
     expect(gw.requests).toHaveLength(1);
   });
 
@@ -390,5 +390,41 @@ describe('request configuration', () => {
     const t = lib.tokenHeaderBuilder.getTime();
     expect(Math.abs(Date.now() - 5000 - t)).toBeLessThan(1000);
     lib.clientDist.proxyServer.initConfig(0, {}, 'prod');
+  });
+});
+
+describe('the stand-in gateway', () => {
+  function direct(realUrl: string, headers: Record<string, string>): Promise<PageAnswer> {
+    return new Promise((resolve, reject) => {
+      const u = new URL(realUrl);
+      const req = http.request({ host: '127.0.0.1', port: gw.port, path: u.pathname, headers: { ...headers, realUrl, realHost: u.hostname }, agent: pageAgent }, (res) => void collect(res).then(resolve));
+      req.on('error', reject);
+      req.end();
+    });
+  }
+  const signedAt = (ts: number) => {
+    const record = { 'OL-Veva-TimeStamp': String(ts), 'OL-Veva-Device-Type': 'mac' };
+    return { ...record, 'OL-Veva-Sign': keys.signWith(gw.signKey, record, 'mac') };
+  };
+
+  it('refuses unsigned, wrongly signed and stale requests with its own time', async () => {
+    for (const headers of [{}, { ...signedAt(Date.now()), 'OL-Veva-Sign': 'x' }, signedAt(Date.now() - 120_000)]) {
+      const a = await direct('http://biz.group.test/x', headers);
+      expect(a.status).toBe(403);
+      expect(Math.abs(Number(a.headers['ol-zira-timestamp']) * 1000 - Date.now())).toBeLessThan(5000);
+    }
+    expect(gw.requests.map((r) => r.signed)).toEqual([false, false, false]);
+  });
+
+  it('passes a signed request for a sandbox host with a port on to it', async () => {
+    const page = http.createServer((req, res) => res.end(`page ${req.method} ${req.url} ${req.headers.host} ${req.headers.realurl ?? '-'}`));
+    await new Promise<void>((r) => page.listen(0, '127.0.0.1', () => r()));
+    const pagePort = (page.address() as net.AddressInfo).port;
+    try {
+      const a = await viaProxy('GET', `http://biz.group.test:${pagePort}/p?q=1`).answer;
+      expect(a.body).toBe(`page GET /p?q=1 biz.group.test:${pagePort} -`);
+    } finally {
+      page.close();
+    }
   });
 });

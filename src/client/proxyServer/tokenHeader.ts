@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { base64 } from '../utils.js';
-import { setHeader, type HeaderRecord } from './utils.js';
+import type { HeaderRecord } from './utils.js';
 
 /** The source-id record, sent as Base64 of its JSON text in the header `srcid`. */
 export interface SrcidRecord {
@@ -59,6 +59,9 @@ export class SecurityHeader extends EventEmitter<SecurityHeaderEvents> implement
     this.on('generateSrcid', () => this.emit('finishSrcid', buildSrcid(this)));
   }
 }
+
+const TIME_ONLY_NAMES = new Set(['ol-veva-timestamp', 'ol-veva-device-type', 'ol-veva-sign']);
+const FULL_NAMES = new Set([...TIME_ONLY_NAMES, 'tolvi-traceid', 'uniqid', 'device-id', 'srcid']);
 
 /** The signed header record; the time-only form has the first three members. */
 export interface TokenHeader {
@@ -130,7 +133,11 @@ export class TokenHeaderBuilder {
    */
   addTokenHeader = (request: { headers?: HeaderRecord | NodeJS.Dict<string | string[]> }, _response?: unknown, timeOnly = false): true => {
     const headers = (request.headers ??= {}) as HeaderRecord;
-    for (const [name, value] of Object.entries(this.getTokenHeader(timeOnly))) setHeader(headers, name, value as string);
+    const signed = this.getTokenHeader(timeOnly) as unknown as Record<string, string>;
+    // Drop members of the same names in any letter case, then set ours.
+    const names = timeOnly ? TIME_ONLY_NAMES : FULL_NAMES;
+    for (const k in headers) if (names.has(k.toLowerCase()) && !(k in signed)) delete headers[k];
+    for (const k in signed) headers[k] = signed[k];
     return true;
   };
 }

@@ -207,6 +207,8 @@ export class ProxyServerUtils {
         target = undefined;
       }
     }
+    // The usual proxy form: the target is already the whole URL.
+    if (target && !target.username && !target.password && !target.hash && (target.port || !hostPort)) return target.href;
     const protocol = target?.protocol ?? `${req.protocol ?? 'http'}:`;
     const hostname = target?.hostname || hostName;
     const port = target?.port || hostPort;
