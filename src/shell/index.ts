@@ -50,3 +50,23 @@ export {
 export { winUtil, app, WinUtil, sizeWindowFor, SCREEN_SIZES, BIG_MAX_SIZE, type ScreenSize, type WindowBounds } from './winUtil.js';
 export { childWindows, ChildWindows, CHILD_WINDOW_WIDTH, CHILD_WINDOW_HEIGHT, type ChildWindowMessage } from './childWindows.js';
 export { provideBridgeServices } from './bridgeServices.js';
+export {
+  App, ShellContext, initShellModule, userServiceMembers, errorScreenText, WINDOW_SIZES, RISK_CONTROL_WAIT_MS,
+  type AppProps, type AppState, type ShellContextValue, type ShellUserService, type WindowSize,
+} from './App.js';
+export {
+  provideShellScreens, resetShellScreens, screenOf,
+  type ShellScreens, type ShellScreenName, type LoginScreenProps, type AdmissionChecklistProps, type WorkbenchProps,
+  type ShellLoginUser, type ExamStatusRecord, type CheckPoint, type LoginMethod, type OnLogin, type CheckExamStatus,
+} from './screens.js';
+export { asyncComponent, type ScreenLoader, type ScreenModule } from './asyncComponent.js';
+export { listenKeySequence, SHELL_KEY_SEQUENCE, type KeySequenceListener } from './listenKeySequence.js';
+export { setLogoutFlag, isLogoutFlagSet } from './logoutFlag.js';
+export { formatBytes } from './formatBytes.js';
+export { versionLine } from './versionLine.js';
+export { UPGRADE_FAIL, setUpgradeFail, lastUpgradeFailed } from './upgradeState.js';
+// The upgrade, error and developer screens are loaded by the shell when first shown.
+export { WinTool, type WinToolProps } from './WinTool.js';
+export { Offline, offlineStyles, type OfflineProps } from './Offline.js';
+export { WindowUi, setupWindowUi, uiLocale } from './ui.js';
+export type { ShellBridge, ShellWindowUtil, UpgradeMember } from './shellPlatform.js';
