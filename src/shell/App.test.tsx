@@ -170,7 +170,7 @@ describe('App start-up', () => {
     setup(remote({ slienceUpdateVersion: '0.0.9' }));
     await start();
     // getFakeSetting ends within start; loadConfig has ended too (its reply is at hand)
-    expect(env.util.calls.slice(0, 4)).toEqual(['setMax 450x580', 'setMin 450x580', 'size 450x580', 'resizable false']);
+    expect(env.util.calls.slice(0, 4)).toEqual(['setMin 450x580', 'setMax 450x580', 'size 450x580', 'resizable false']);
     expect(screen()).toBe('login');
     expect(env.upgrade.runs).toEqual([['0.0.9', 'prod', 'tarvox']]);
     expect(env.upgrade.configs).toEqual([{ remoteHost: 'https://cdn.test/silent/', tempDir: '/tmp/tarvo' }]);
@@ -335,7 +335,7 @@ describe('App login hand-over', () => {
     await click(byText('进入'));
     expect(screen()).toBe('workbench');
     expect(seen.workbench!.loginUser).toEqual({ ...user, token: 'bt-9' });
-    expect(env.util.calls.slice(-5)).toEqual(['resizable true', 'initOld', 'setMax 9999x9999', 'setMin 1024x720', 'maxScreenSize']);
+    expect(env.util.calls.slice(-5)).toEqual(['resizable true', 'initOld', 'setMin 1024x720', 'setMax 9999x9999', 'maxScreenSize']);
     expect(env.util.win).toMatchObject({ width: 1920, height: 1040, resizable: true });
     // library hand-over on macOS: one print without a device text, crash upload, the user, pixel
     expect(env.prints).toHaveLength(1);

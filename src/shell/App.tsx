@@ -25,9 +25,7 @@ import {
   shellScreenLoader, type AdmissionChecklistProps, type ExamStatusRecord, type LoginMethod, type LoginScreenProps,
   type ShellLoginUser, type WorkbenchProps,
 } from './screens.js';
-import {
-  errorText, loginLibrary, shellBridge, upgradeMember, windowUtil, type ShellWindowUtil, type UpgradeMember,
-} from './shellPlatform.js';
+import { errorText, loginLibrary, shellBridge, upgradeMember, windowUtil, type UpgradeMember } from './shellPlatform.js';
 import type { SilenceUpgrade } from './SilenceUpgrade.js';
 import { startupTasks } from './startupTasks.js';
 import { StartupWaiter } from './startupWaiter.js';
@@ -35,6 +33,7 @@ import type { Task, TaskRunner } from './taskRunner.js';
 import { getTimeLogger } from './timeLogger.js';
 import { lastUpgradeFailed } from './upgradeState.js';
 import { WindowUi } from './ui.js';
+import { sizeWindowFor, type ScreenSize } from './winUtil.js';
 import './screens.css';
 
 /** How long the login waits for the risk-control script's data id before it goes on without. */
@@ -46,7 +45,7 @@ export const CHECK_EXAM_INTERVAL_MS = 500;
 export const STARTING_TEXT = '正在连接服务器..';
 export const EMPTY_ERROR_TEXT = '请求接口失败';
 
-export type WindowSize = 'small' | 'medium' | 'big';
+export type WindowSize = ScreenSize;
 
 /** The user service as the shell calls it. */
 export interface ShellUserService {
@@ -144,36 +143,6 @@ export function userServiceMembers(user: object | undefined): Record<string, unk
     }
   }
   return out;
-}
-
-/** The window sizes of the screens. */
-export const WINDOW_SIZES = {
-  small: { width: 450, height: 580 },
-  medium: { width: 888, height: 572 },
-  big: { width: 1024, height: 720 },
-} as const;
-
-async function applyWindowSize(util: ShellWindowUtil, size: WindowSize, from: WindowSize): Promise<void> {
-  if (size === 'big') {
-    await util.setResizable(true);
-    await util.initOld();
-    // Growing: lift the maximum before the minimum passes it.
-    await util.setMax(9999, 9999);
-    await util.setMin(WINDOW_SIZES.big.width, WINDOW_SIZES.big.height);
-    await util.maxScreenSize();
-    return;
-  }
-  const { width, height } = WINDOW_SIZES[size];
-  const shrinking = from === 'big' || (from === 'medium' && size === 'small');
-  if (shrinking) {
-    await util.setMin(width, height);
-    await util.setMax(width, height);
-  } else {
-    await util.setMax(width, height);
-    await util.setMin(width, height);
-  }
-  await util.customizedScreenSize(width, height);
-  await util.setResizable(false);
 }
 
 let moduleReady = false;
@@ -306,7 +275,7 @@ export class App extends Component<AppProps, AppState> {
 
   override componentDidMount(): void {
     this.#mounted = true;
-    this.#resize('small', 'small');
+    this.#resize('small');
     void this.#sendSystemFacts();
     const onOnline = () => this.#set({ online: true });
     const onOffline = () => this.#set({ online: false });
@@ -778,13 +747,17 @@ export class App extends Component<AppProps, AppState> {
     return 'small';
   }
 
-  #resize(size: WindowSize, from: WindowSize): void {
+  #resize(size: WindowSize): void {
     const util = windowUtil(this.#client);
     if (!util) {
       log.warn('window utilities missing: window not sized');
       return;
     }
-    applyWindowSize(util, size, from).catch((err) => log.error('window size fail', size, errorText(err)));
+    try {
+      sizeWindowFor(util, size);
+    } catch (err) {
+      log.error('window size fail', size, errorText(err));
+    }
   }
 
   override shouldComponentUpdate(nextProps: AppProps, nextState: AppState): boolean {
@@ -796,7 +769,7 @@ export class App extends Component<AppProps, AppState> {
   override componentDidUpdate(): void {
     const wanted = this.#wantedSize();
     if (wanted && wanted !== this.state.windowSize) {
-      this.#resize(wanted, this.state.windowSize);
+      this.#resize(wanted);
       this.setState({ windowSize: wanted });
     }
   }

@@ -51,7 +51,7 @@ export { winUtil, app, WinUtil, sizeWindowFor, SCREEN_SIZES, BIG_MAX_SIZE, type 
 export { childWindows, ChildWindows, CHILD_WINDOW_WIDTH, CHILD_WINDOW_HEIGHT, type ChildWindowMessage } from './childWindows.js';
 export { provideBridgeServices } from './bridgeServices.js';
 export {
-  App, ShellContext, initShellModule, userServiceMembers, errorScreenText, WINDOW_SIZES, RISK_CONTROL_WAIT_MS,
+  App, ShellContext, initShellModule, userServiceMembers, errorScreenText, RISK_CONTROL_WAIT_MS,
   type AppProps, type AppState, type ShellContextValue, type ShellUserService, type WindowSize,
 } from './App.js';
 export {
@@ -69,4 +69,4 @@ export { UPGRADE_FAIL, setUpgradeFail, lastUpgradeFailed } from './upgradeState.
 export { WinTool, type WinToolProps } from './WinTool.js';
 export { Offline, offlineStyles, type OfflineProps } from './Offline.js';
 export { WindowUi, setupWindowUi, uiLocale } from './ui.js';
-export type { ShellBridge, ShellWindowUtil, UpgradeMember } from './shellPlatform.js';
+export type { UpgradeMember } from './shellPlatform.js';

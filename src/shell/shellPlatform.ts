@@ -1,41 +1,20 @@
 /**
- * What the shell's own screens need of the platform bridge, the window utilities and the
- * service library, as narrow views. The bridge is read through the window global `n2eBridge`
- * at the moment of use; the window utilities through the facade.
+ * What the shell's own screens need of the window utilities and the service library. The
+ * bridge is read through the window global `n2eBridge` at the moment of use; the window
+ * utilities through the facade.
  */
 import type { EventEmitter } from 'events';
 import type { ClientFacade } from './client.js';
 import { getClientDist, type LibraryClient, type UpgradeProgress, type UserAgentFacts } from './clientDist.js';
+import { requireN2eBridge, type N2eBridge } from './n2eBridge.js';
+import type { WinUtil } from './winUtil.js';
 
-/** The members of `n2eBridge` the shell calls. */
-export interface ShellBridge {
-  exit(): unknown;
-  relaunch(): unknown;
-  openWithBrowser(url: string): Promise<unknown>;
-  getAppTempDirPath(): string;
+export function shellBridge(): N2eBridge {
+  return requireN2eBridge();
 }
 
-export function shellBridge(): ShellBridge {
-  const bridge = (globalThis as { n2eBridge?: ShellBridge }).n2eBridge;
-  if (!bridge) throw new Error('n2eBridge is not installed');
-  return bridge;
-}
-
-/** The members of the window utilities `winUtil` the shell calls. */
-export interface ShellWindowUtil {
-  setMin(width: number, height: number): unknown;
-  setMax(width: number, height: number): unknown;
-  customizedScreenSize(width: number, height: number, x?: number, y?: number): unknown;
-  setResizable(flag: boolean): unknown;
-  initOld(): unknown;
-  maxScreenSize(): unknown;
-  closeNow(): unknown;
-  exit(): unknown;
-  getBrandName(): string;
-}
-
-export function windowUtil(client: ClientFacade): ShellWindowUtil | undefined {
-  return (client.winUtil as ShellWindowUtil | undefined) ?? undefined;
+export function windowUtil(client: ClientFacade): WinUtil | undefined {
+  return (client.winUtil as WinUtil | undefined) ?? undefined;
 }
 
 /** The library's `upgrade` member as the screens use it. */
