@@ -34,7 +34,9 @@ import { getTimeLogger } from './timeLogger.js';
 import { lastUpgradeFailed } from './upgradeState.js';
 import { WindowUi } from './ui.js';
 import { sizeWindowFor, type ScreenSize } from './winUtil.js';
-import './screens.css';
+import { ensureShellStyles } from './screenStyles.js';
+
+ensureShellStyles();
 
 /** How long the login waits for the risk-control script's data id before it goes on without. */
 export const RISK_CONTROL_WAIT_MS = 10_000;

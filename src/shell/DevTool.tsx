@@ -4,7 +4,9 @@ import { Button, Form, Input, Modal, Space } from 'antd';
 import type { ClientFacade } from './client.js';
 import { envConfigTables, Keys, type DevConfig, type DevConfigKey } from './envConfigTables.js';
 import { shellBridge } from './shellPlatform.js';
-import './screens.css';
+import { ensureShellStyles } from './screenStyles.js';
+
+ensureShellStyles();
 
 export const DEV_CONFIG_STORAGE = 'VAZI_CONFIG';
 

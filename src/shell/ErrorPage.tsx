@@ -4,7 +4,9 @@ import { Button } from 'antd';
 import type { ClientFacade } from './client.js';
 import { shellBridge } from './shellPlatform.js';
 import { WinTool } from './WinTool.js';
-import './screens.css';
+import { ensureShellStyles } from './screenStyles.js';
+
+ensureShellStyles();
 
 export const errorPageStyles = {
   'error-wrapper': 'error-wrapper',

@@ -6,7 +6,7 @@
 import { Component } from 'react';
 import { Button, Progress } from 'antd';
 import { CloseOutlined } from '@ant-design/icons';
-import iconUrl from '../statics/icon.png';
+import iconUrl from '../statics/icon.js';
 import { appConfig } from './appConfig.js';
 import type { ClientFacade } from './client.js';
 import { windowSettings } from './endpoints.js';
@@ -18,7 +18,9 @@ import {
 import { theme } from './theme.js';
 import { lastUpgradeFailed, setUpgradeFail } from './upgradeState.js';
 import { versionLine } from './versionLine.js';
-import './screens.css';
+import { ensureShellStyles } from './screenStyles.js';
+
+ensureShellStyles();
 
 export const RELAUNCH_DELAY_MS = 2000;
 export const CLOSE_AFTER_OPEN_MS = 1000;

@@ -2,7 +2,9 @@
 import { Component } from 'react';
 import { DisconnectOutlined } from '@ant-design/icons';
 import { WinTool } from './WinTool.js';
-import './screens.css';
+import { ensureShellStyles } from './screenStyles.js';
+
+ensureShellStyles();
 
 export const offlineStyles = {
   'offline-wrapper': 'offline-wrapper',

@@ -1,7 +1,9 @@
 import { Component } from 'react';
 import { Tooltip } from 'antd';
 import { CloseOutlined } from '@ant-design/icons';
-import './screens.css';
+import { ensureShellStyles } from './screenStyles.js';
+
+ensureShellStyles();
 
 export interface WinToolProps {
   onClose: () => void;

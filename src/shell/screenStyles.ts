@@ -1,3 +1,8 @@
+/**
+ * The style sheet of the shell's screens, added to the page once when the first of them loads
+ * (window pages are bundled without style-sheet files).
+ */
+const CSS = `
 .win-tool {
   position: relative;
   height: 40px;
@@ -124,4 +129,15 @@
   right: 4px;
   bottom: 4px;
   z-index: 2000;
+}
+`;
+
+const STYLE_ID = 'shell-screen-styles';
+
+export function ensureShellStyles(): void {
+  if (typeof document === 'undefined' || document.getElementById(STYLE_ID)) return;
+  const style = document.createElement('style');
+  style.id = STYLE_ID;
+  style.textContent = CSS;
+  (document.head ?? document.documentElement).appendChild(style);
 }
