@@ -62,3 +62,5 @@ export {
   sendRiskFeedback,
 } from './captcha/index.js';
 export type { CaptchaHosts, CaptchaOptions, CaptchaReply, CaptchaResource, CaptchaProduct, CaptchaResourceType } from './captcha/index.js';
+export { LoginScreen } from './screens/LoginScreen.js';
+export type { LoginScreenProps, LoginMethod, LoginUserRecord, LoginUserService } from './screens/types.js';

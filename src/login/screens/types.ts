@@ -1,0 +1,86 @@
+/** Properties and operations the login screens share. */
+import { getMonitor, type StartupWaiter } from '../../shell/index.js';
+
+export type LoginMethod = 'saoma' | 'duanxin' | 'wangdun';
+
+/** The user record as the screen hands it on; the shell reads what it needs of it. */
+export interface LoginUserRecord {
+  currentUserId?: string | number;
+  userCode?: string | number;
+  name?: string;
+  [field: string]: unknown;
+}
+
+/** The window utilities as the screen uses them. */
+export interface LoginWinUtil {
+  exit(): unknown;
+  [member: string]: unknown;
+}
+
+/** The network self-check service as the screens use it. */
+export interface NetMonitorLike {
+  show(): unknown;
+  [member: string]: unknown;
+}
+
+/** Members of the user service that the login screen calls. */
+export interface LoginUserService {
+  login(ticket: string): Promise<unknown>;
+  loginPerm(): Promise<unknown>;
+  requestUserInfo(): Promise<LoginUserRecord>;
+  clearCookie(): Promise<unknown>;
+}
+
+export type LoginScreenProps = Partial<LoginUserService> & {
+  initTaskInstance: StartupWaiter;
+  onLogin: (user: LoginUserRecord, secondArgument?: string, loginMethod?: LoginMethod) => unknown;
+  winUtil?: LoginWinUtil | unknown;
+  app?: unknown;
+  netMonitor?: NetMonitorLike | unknown;
+  isUpdating?: boolean;
+  taskReady?: boolean;
+  showAccountLogin?: unknown;
+  showUserProtocol?: boolean;
+  showAICordaHover?: boolean;
+  hoverPromptText?: string;
+  [member: string]: unknown;
+};
+
+export type LoginTabValue = 'qrcode' | 'account';
+export type ProgressLoginType = 'qrcode' | 'sms-shield';
+
+/** How a ticket hand-over ended. */
+export type HandOverOutcome =
+  /** `onLogin` received the user. */
+  | 'done'
+  /** The login permission was refused; the login page has been told to log out. */
+  | 'refused'
+  /** The user record or the shell's hand-over failed; an error has been shown. */
+  | 'failed';
+
+/** Filled by the hand-over: when `onLogin` was called. */
+export interface HandOverStamp {
+  onLoginAt?: number;
+}
+
+/** A timing record for the monitoring client's logger. */
+export function sendTiming(name: string, record: Record<string, unknown>): void {
+  try {
+    getMonitor()?.logger(name, { ...record }, {});
+  } catch {
+    // the monitoring client never fails its caller
+  }
+}
+
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return error === undefined || error === null ? '' : String(error);
+}
+
+export function showNetMonitor(netMonitor: unknown): void {
+  const service = netMonitor as Partial<NetMonitorLike> | undefined;
+  if (service && typeof service.show === 'function') service.show();
+}
