@@ -20,7 +20,7 @@ import {
   type LoginWinUtil,
   type ProgressLoginType,
 } from './types.js';
-import './loginScreen.css';
+import { ensureLoginStyles } from './loginStyles.js';
 
 export const INITIAL_INFO_REFRESH_MS = 15 * 60 * 1000;
 export const QR_WATCHDOG_MS = 10_000;
@@ -73,6 +73,11 @@ export class LoginScreen extends Component<LoginScreenProps, LoginScreenState> {
   private mounted = false;
   /** The clearing of the cookies left from before; every ticket exchange waits for it. */
   private cookieClearing: Promise<void> | undefined;
+
+  constructor(props: LoginScreenProps) {
+    super(props);
+    ensureLoginStyles();
+  }
 
   override async componentDidMount(): Promise<void> {
     this.mounted = true;

@@ -1,3 +1,10 @@
+/**
+ * The login screens' style sheet, put into the page once when the first screen is created
+ * (kept in code, so that every bundler of the login module carries it).
+ */
+const LOGIN_STYLE_ID = 'login-screen-style';
+
+export const loginScreenCss = `
 .login-screen {
   display: flex;
   flex-direction: column;
@@ -312,4 +319,13 @@
 
 .login-offline .offline-msg {
   color: #888;
+}
+`;
+
+export function ensureLoginStyles(doc: Document = document): void {
+  if (doc.getElementById(LOGIN_STYLE_ID)) return;
+  const style = doc.createElement('style');
+  style.id = LOGIN_STYLE_ID;
+  style.textContent = loginScreenCss;
+  doc.head.appendChild(style);
 }
