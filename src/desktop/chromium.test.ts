@@ -70,6 +70,7 @@ describe('chromium desktop', () => {
     userData = mkdtempSync(join(tmpdir(), 'desktop-profile-'));
     desktop = createChromiumDesktop({ userDataDir: userData, appCodeDir: app, appOrigin: APP_ORIGIN, hostMap: '*.group.test=127.0.0.1', headless: true });
     desktop.bridge.register('./client/dist', lib);
+    desktop.bridge.register('path', await import('node:path'));
     await desktop.app.whenReady();
     await desktop.session.setUserAgent(`${desktop.session.getUserAgent()} olsaas(4.0.73_0.0.88) tarvox`);
     main = await desktop.createWindow({ width: 450, height: 580 });
@@ -110,9 +111,10 @@ describe('chromium desktop', () => {
     it('answers synchronous calls with main-process values and copies plain members', async () => {
       const r = await main.executeJavaScript(`(() => {
         const lib = _nwrequire('./client/dist');
-        return { sum: lib.answer(21), version: lib.version, record: lib.record, same: lib === _nwrequire('./client/dist') };
+        const path = _nwrequire('path');
+        return { sum: lib.answer(21), version: lib.version, record: lib.record, same: lib === _nwrequire('./client/dist'), joined: path.join('/a', 'b', '../c'), sep: path.sep };
       })()`);
-      expect(r).toEqual({ sum: 42, version: '4.0.73', record: { productName: 'Tarvo', list: [1, 2] }, same: true });
+      expect(r).toEqual({ sum: 42, version: '4.0.73', record: { productName: 'Tarvo', list: [1, 2] }, same: true, joined: '/a/c', sep: '/' });
     });
 
     it('carries main-process events to page listeners and settles promises', async () => {
@@ -281,6 +283,37 @@ describe('chromium desktop', () => {
       n.click();
       await expect.poll(() => main.executeJavaScript('window.__clicked')).toBe(1);
       expect(await main.executeJavaScript('Notification.permission')).toBe('granted');
+    });
+
+    it('draws main-process notifications in the window; a click on one raises its click once', async () => {
+      await ui(`root?.querySelectorAll('.toast').forEach((t) => t.remove())`);
+      const n = desktop.notifications.show({ title: '通知中心', body: '新消息', closeButtonText: '点击查看' });
+      let clicks = 0;
+      n.on('click', () => clicks++);
+      await expect.poll(() => ui(`return [...root.querySelectorAll('.toast')].map((t) => t.textContent)`)).toEqual(['点击查看通知中心新消息']);
+      await ui(`root.querySelector('.toast b').click()`);
+      await expect.poll(() => clicks).toBe(1);
+      expect(await ui(`return root.querySelectorAll('.toast').length`)).toBe(0);
+    });
+
+    it('minimises, maximises and goes full screen', async () => {
+      const w = await desktop.createWindow({ width: 400, height: 300 });
+      await w.loadFile('index.html');
+      const seen: string[] = [];
+      for (const e of ['minimize', 'restore', 'maximize', 'unmaximize', 'enter-full-screen', 'leave-full-screen'] as const) w.on(e, () => seen.push(e));
+      await w.minimize();
+      expect(w.isMinimized()).toBe(true);
+      await w.restore();
+      await w.maximize();
+      expect(w.isMaximized()).toBe(true);
+      await w.unmaximize();
+      await w.setFullScreen(true);
+      expect(w.isFullScreen()).toBe(true);
+      await w.setFullScreen(false);
+      expect([w.isMinimized(), w.isMaximized(), w.isFullScreen()]).toEqual([false, false, false]);
+      expect(w.getBounds()).toMatchObject({ width: 400, height: 300 });
+      expect(seen).toEqual(['minimize', 'restore', 'maximize', 'unmaximize', 'enter-full-screen', 'leave-full-screen']);
+      await w.close();
     });
 
     it('runs application shortcuts from the window and from web views, and keeps browser keys from closing the window', async () => {

@@ -517,14 +517,27 @@ class ChromiumWindow extends TypedEmitter<WindowEvents> implements DesktopWindow
     }
   }
 
-  /** A box or menu drawn in the page; resolves with what the user chose (null when the page went away). */
+  private uiIds = new WeakMap<Promise<unknown>, number>();
+
+  /** A box, menu or toast drawn in the page; resolves with what the user chose (null when the page went away). */
   ui(message: Record<string, unknown>): Promise<unknown> {
     const uid = this.desktop.nextUid++;
-    return new Promise((res) => {
+    const p = new Promise((res) => {
       if (!this.current) return res(null);
       this.uiWaiters.set(uid, res);
       this.push({ type: 'ui', uid, ...message });
     });
+    this.uiIds.set(p, uid);
+    return p;
+  }
+
+  /** Takes a drawn toast away again. */
+  cancelUi(p: Promise<unknown>): void {
+    const uid = this.uiIds.get(p);
+    if (uid === undefined || !this.uiWaiters.has(uid)) return;
+    this.uiWaiters.get(uid)!(null);
+    this.uiWaiters.delete(uid);
+    this.push({ type: 'ui-cancel', uid });
   }
 }
 
@@ -642,6 +655,7 @@ class ChromiumSession extends TypedEmitter<SessionEvents> implements DesktopSess
     return { dispose: () => this.errorListeners.delete(listener) };
   }
   async clearCookies(): Promise<void> {
+    await this.desktop.start();
     await this.desktop.context().clearCookies();
   }
   setDownloadPath(dir: string): void {
@@ -1686,12 +1700,28 @@ export class ChromiumDesktop implements Desktop {
     });
     this.pageNotifications.set(key, n);
     this.notificationEmitter.emit('show', n);
+    this.drawNotification(n, win);
   }
 
   private showNotification(options: NotificationOptions): ShownNotification {
     const n = new ChromiumNotification({ ...options }, undefined, () => undefined);
     this.notificationEmitter.emit('show', n);
+    this.drawNotification(n);
     return n;
+  }
+
+  /** Notifications are drawn in a window of the application (there is no system notifier to hand them to). */
+  private drawNotification(n: ChromiumNotification, preferred?: ChromiumWindow): void {
+    const win = preferred && !preferred.destroyed ? preferred : this.pickWindow(null);
+    if (!win) return;
+    const o = n.options;
+    const shown = win.ui({ kind: 'toast', title: String(o.title ?? ''), body: String(o.body ?? ''), closeText: o.closeButtonText ? String(o.closeButtonText) : '' });
+    n.once('close', () => win.cancelUi(shown));
+    n.once('click', () => win.cancelUi(shown));
+    void shown.then((value) => {
+      if (value === 'click') n.click();
+      else if (value === 'close' || value === 'timeout') n.close();
+    });
   }
 
   private pickWindow(win: DesktopWindow | null): ChromiumWindow | undefined {

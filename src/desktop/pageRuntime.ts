@@ -346,6 +346,9 @@ export function appPageRuntime(cfg: PageRuntimeConfig): void {
       case 'ui':
         drawUi(m);
         return;
+      case 'ui-cancel':
+        openUi.get(m.uid)?.();
+        return;
       case 'notification':
         notificationEvent(m.id, m.event);
         return;
@@ -450,11 +453,52 @@ export function appPageRuntime(cfg: PageRuntimeConfig): void {
         '.buttons{text-align:right;margin-top:16px}.buttons button{margin-left:8px;min-width:72px;padding:4px 12px;font:inherit;cursor:pointer}' +
         '.menu{position:absolute;background:#fff;border:1px solid #ccc;box-shadow:0 2px 10px rgba(0,0,0,.2);padding:4px 0;font:13px sans-serif;min-width:160px}' +
         '.item{padding:5px 24px;cursor:default;white-space:nowrap}.item:hover{background:#e6f0ff}.item.disabled{color:#aaa}.sep{height:1px;background:#ddd;margin:4px 0}' +
+        '.toasts{position:fixed;top:12px;right:12px;display:flex;flex-direction:column;gap:8px;pointer-events:none}' +
+        '.toast{pointer-events:auto;width:300px;background:#fff;border-radius:6px;box-shadow:0 4px 16px rgba(0,0,0,.25);padding:12px 14px;font:13px/1.5 sans-serif;color:#222;cursor:pointer}' +
+        '.toast b{display:block;font-size:14px;margin-bottom:2px}.toast .close{float:right;border:0;background:none;color:#888;cursor:pointer;font:inherit}' +
         '</style>';
     }
     return uiHost.shadowRoot!;
   }
+  const openUi = new Map<number, () => void>();
+  function drawToast(m: any) {
+    const root = uiRoot();
+    let box = root.querySelector('.toasts') as HTMLElement | null;
+    if (!box) {
+      box = document.createElement('div');
+      box.className = 'toasts';
+      root.appendChild(box);
+    }
+    const t = document.createElement('div');
+    t.className = 'toast';
+    t.setAttribute('role', 'alert');
+    const close = document.createElement('button');
+    close.className = 'close';
+    close.textContent = m.closeText || '×';
+    t.appendChild(close);
+    t.appendChild(Object.assign(document.createElement('b'), { textContent: m.title }));
+    if (m.body) t.appendChild(Object.assign(document.createElement('span'), { textContent: m.body }));
+    let settled = false;
+    const done = (value: string | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      openUi.delete(m.uid);
+      t.remove();
+      if (value !== null) post({ op: 'ui-result', uid: m.uid, value });
+    };
+    const timer = setTimeout(() => done('timeout'), 8000);
+    close.onclick = (e) => {
+      e.stopPropagation();
+      done('close');
+    };
+    t.onclick = () => done('click');
+    openUi.set(m.uid, () => done(null));
+    box.appendChild(t);
+  }
+
   function drawUi(m: any) {
+    if (m.kind === 'toast') return drawToast(m);
     const root = uiRoot();
     const layer = document.createElement('div');
     layer.className = 'layer';
