@@ -144,6 +144,13 @@ export function defaultUserAgent(path?: string): string {
   return `Mozilla/5.0 (${platform}) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${chromiumVersion}.0.0.0 Safari/537.36`;
 }
 
+/** Makes every own member but the listed ones non-enumerable, so the bridge does not copy runtime internals to pages. */
+function hideInternals(obj: object, visible: string[]): void {
+  for (const k of Object.keys(obj)) {
+    if (!visible.includes(k)) Object.defineProperty(obj, k, { enumerable: false });
+  }
+}
+
 function secretEquals(a: string, b: string): boolean {
   const x = Buffer.from(String(a));
   const y = Buffer.from(String(b));
@@ -212,6 +219,7 @@ class ChromiumWebView extends TypedEmitter<WebViewEvents> implements WebView {
     readonly frameId: string,
   ) {
     super();
+    hideInternals(this, ['name', 'window', 'url']);
   }
   getURL(): string {
     return this.url;
@@ -264,6 +272,7 @@ class ChromiumWindow extends TypedEmitter<WindowEvents> implements DesktopWindow
     this.minSize = [options.minWidth ?? 0, options.minHeight ?? 0];
     this.maxSize = [options.maxWidth ?? 0, options.maxHeight ?? 0];
     this.title = options.title ?? '';
+    hideInternals(this, ['id', 'bounds', 'state', 'focused', 'minSize', 'maxSize', 'resizable', 'movable', 'title', 'destroyed']);
   }
 
   /** Set while the window is being brought back after its page process died. */
@@ -549,6 +558,7 @@ class ChromiumApp extends TypedEmitter<AppEvents> implements DesktopApp {
   readonly protocolClients = new Map<string, { path: string; args: string[] }>();
   constructor(private readonly desktop: ChromiumDesktop) {
     super();
+    hideInternals(this, ['ready', 'protocolClients']);
   }
   get argv(): string[] {
     return this.desktop.options.argv ?? process.argv;
@@ -623,6 +633,7 @@ class ChromiumSession extends TypedEmitter<SessionEvents> implements DesktopSess
   errorListeners = new Set<(d: RequestErrorDetails) => void>();
   constructor(private readonly desktop: ChromiumDesktop) {
     super();
+    hideInternals(this, ['userAgent', 'downloadPath', 'proxy']);
   }
   getUserAgent(): string {
     return (this.userAgent ||= defaultUserAgent(this.desktop.options.chromiumPath));
@@ -686,6 +697,7 @@ class ChromiumDownload
     private readonly cancelFn: (guid: string) => Promise<void>,
   ) {
     super();
+    hideInternals(this, ['guid', 'url', 'state', 'received', 'total', 'savePath', 'webView']);
   }
   getURL(): string {
     return this.url;
@@ -726,6 +738,7 @@ class ChromiumNotification extends TypedEmitter<{ click: () => void; close: () =
     private readonly route: (event: 'click' | 'close') => void,
   ) {
     super();
+    hideInternals(this, ['options', 'source']);
   }
   click(): void {
     if (this.clicked) return;
@@ -811,6 +824,7 @@ export class ChromiumDesktop implements Desktop {
         return !!combo && this.shortcutMap.has(combo);
       },
     };
+    hideInternals(this, ['kind', 'app', 'session', 'bridge', 'appOrigin', 'crashDir', 'dialog', 'menu', 'notifications', 'shortcuts']);
   }
 
   // ---- lifecycle -----------------------------------------------------------------------------

@@ -240,6 +240,7 @@ export class RemoteScope {
         continue;
       }
       if (typeof v === 'function') methods.add(k);
+      else if (k.startsWith('_')) lazy.push(k); // private by convention: read only when asked for
       else if (v === undefined) data[k] = { u: 1 };
       else if (v === null || typeof v !== 'object') data[k] = this.encode(v);
       else if (isPlainData(v)) data[k] = { t: 'plain', v };
