@@ -5,13 +5,14 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createServer, type AddressInfo } from 'node:net';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CdnControl } from '../sandbox/cdn.js';
 import { startSandbox, type Sandbox } from '../sandbox/index.js';
 import type { DesktopWindow } from '../src/desktop/index.js';
+import type { MainDownloadRecord } from '../src/main/index.js';
 import type { RunningClient } from '../src/main/run.js';
 
 const root = join(import.meta.dirname, '..');
@@ -112,6 +113,26 @@ describe('the client started against the sandbox', () => {
     expect(cdn.requests.find((r) => r.startsWith('/risk-control/static/hdRiskControl.js?t='))).toMatch(/\?t=\d{13}$/);
   });
 
+  it.each(['netMonitor.html', 'openBox.html'])('the tool-window page %s runs its bootstrap without the maker\'s scripts', async (file) => {
+    const tool = await client.desktop.createWindow({ width: 900, height: 680 });
+    try {
+      await tool.loadFile(file);
+      const facts = JSON.parse(
+        String(
+          await tool.executeJavaScript(`JSON.stringify({
+            startAppTime: window.startAppTime instanceof Date,
+            md5: _nwrequire('./client/dist').utils.md5('a'),
+            root: !!document.getElementById('root'),
+            scripts: [...document.scripts].map((s) => s.src).filter((s) => s && !s.startsWith(location.origin)),
+          })`),
+        ),
+      );
+      expect(facts).toEqual({ startAppTime: true, md5: createHash('md5').update('a').digest('hex'), root: true, scripts: [] });
+    } finally {
+      await tool.close();
+    }
+  });
+
   it('a second start with a scheme URL focuses the window and sends the target; one without arguments only focuses', async () => {
     await page(`window.__notices.splice(0).length`);
     await win.minimize();
@@ -126,9 +147,12 @@ describe('the client started against the sandbox', () => {
     expect(client.desktop.getAllWindows()).toHaveLength(1);
   });
 
-  it('a connection failure on the company domain raises the request-error notice; one elsewhere does not', async () => {
+  it('a connection failure on the company domain raises the request-error notice; a 302 there and a failure elsewhere do not', async () => {
     await page(`window.__notices.splice(0).length`);
     const closedPort = await freePort();
+    const cdn = sandbox.control<CdnControl>('cdn').origin;
+    // a 302 on the maker's domain, followed to its page, and a failure on another host
+    expect(await win.executeJavaScript(`fetch('${cdn}/redirect?to=/page.html').then((r) => r.status)`)).toBe(200);
     await win.executeJavaScript(`fetch('http://127.0.0.1:${closedPort}/elsewhere').catch(() => 0)`);
     await win.executeJavaScript(`fetch('http://down.group.test:${closedPort}/api?x=1').catch(() => 0)`);
     await vi.waitFor(async () => expect(await page(`window.__notices.length`)).toBeGreaterThan(0));
@@ -142,5 +166,37 @@ describe('the client started against the sandbox', () => {
       error: 'net::ERR_CONNECTION_REFUSED',
       statusCode: '',
     });
+  });
+
+  it('a download from a web view yields init, updated ... and completed notices', async () => {
+    const cdn = sandbox.control<CdnControl>('cdn');
+    const downloads = mkdtempSync(join(tmpdir(), 'tarvo-e2e-downloads-'));
+    client.desktop.session.setDownloadPath(downloads);
+    await win.executeJavaScript(`(() => {
+      window.__viewLoaded = false;
+      const el = document.createElement('web-view');
+      el.addEventListener('did-finish-load', () => (window.__viewLoaded = true));
+      el.src = ${JSON.stringify(`${cdn.origin}/page.html?text=downloads`)};
+      document.body.appendChild(el);
+    })()`);
+    await vi.waitFor(async () => expect(await page(`window.__viewLoaded`)).toBe(true));
+    await page(`window.__notices.splice(0).length`);
+    cdn.holdDownloads = true;
+    const view = client.main!.mainWindow()!.getWebViews()[0]!;
+    await view.executeJavaScript(`location.href = '/files/report.bin?size=200000'`);
+    const records = async () =>
+      (await page<[string, string][]>(`window.__notices`)).filter(([c]) => c === 'download').map(([, t]) => JSON.parse(t) as MainDownloadRecord);
+    await vi.waitFor(async () => expect((await records()).some((r) => r.step === 'updated' && r.loaded > 0)).toBe(true), { timeout: 15_000 });
+    cdn.holdDownloads = false;
+    cdn.release();
+    await vi.waitFor(async () => expect((await records()).at(-1)?.step).toBe('completed'), { timeout: 15_000 });
+    const all = await records();
+    expect(all[0]).toMatchObject({ step: 'init', savePath: '', total: 0, loaded: 0, url: `${cdn.origin}/files/report.bin?size=200000` });
+    const steps = all.map((r) => r.step);
+    expect(steps.slice(1, -1).every((s) => s === 'updated')).toBe(true);
+    expect(new Set(all.map((r) => r.id)).size).toBe(1);
+    const last = all.at(-1)!;
+    expect(last.savePath).toBe(join(downloads, 'report.bin'));
+    expect(readFileSync(last.savePath).length).toBe(200000);
   });
 });

@@ -51,7 +51,7 @@ export const cdnService: SandboxService = {
       if (url.pathname === RISK_CONTROL_SCRIPT_PATH) return script(riskControlScript());
       if (url.pathname === MAKER_BRIDGE_PATH) return script(makerBridgeScript());
       if (url.pathname === '/redirect') {
-        res.writeHead(302, { location: url.searchParams.get('to') ?? '/' });
+        res.writeHead(302, { location: url.searchParams.get('to') ?? '/', 'access-control-allow-origin': '*' });
         return res.end();
       }
       const file = /^\/files\/([\w.-]+)$/.exec(url.pathname);
@@ -70,7 +70,7 @@ export const cdnService: SandboxService = {
         return;
       }
       if (url.pathname === '/page.html') {
-        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'access-control-allow-origin': '*' });
         return res.end(`<!doctype html><meta charset="utf-8"><title>cdn page</title><p>${url.searchParams.get('text') ?? 'cdn'}</p>`);
       }
       res.writeHead(404, { 'content-type': 'text/plain' });

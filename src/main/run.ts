@@ -2,14 +2,19 @@
  * Runs the client: loads the service library, starts the desktop runtime on Chromium and the
  * main process on it.
  */
+import { createHash, X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { join } from 'node:path';
 import { createDesktop, type Desktop } from '../desktop/index.js';
+import { keys } from '../external/index.js';
 import { startMainProcess, type AppPackageRecord, type MainProcess } from './mainProcess.js';
 import { startCrashReporter } from './crashReporter.js';
+
+/** The module name under which the pages' platform bridge reaches the desktop runtime itself. */
+export const DESKTOP_MODULE = './desktop';
 
 /** The application's package record as the pages' `_nwrequire("./package.json")` gives it. */
 function readPackageRecord(file: string): AppPackageRecord {
@@ -44,23 +49,28 @@ export async function runMain(options: RunOptions = {}): Promise<RunningClient> 
   const n2e = clientDist.n2e;
   const pkg = readPackageRecord(join(path.dirname(n2e.appCodePath), '..', 'package.json'));
 
+  // The local TLS endpoint of the signing proxy presents the installation's certificate;
+  // the browser accepts exactly that one beside the usual verification.
+  const certificate = new X509Certificate(await keys.certificate());
+  const spki = createHash('sha256').update(certificate.publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
+
   const desktop = await createDesktop('chromium', {
     userDataDir: dataDir,
     appCodeDir: n2e.appCodePath,
     appOrigin: `${settings.APP_SCHEME}://${settings.APP_HOST}`,
     hostMap: settings.HOST_MAP,
     crashDumpDir: n2e.getCrashLogPath(),
+    pinnedCertSpki: [spki],
     headless: options.headless,
     exitProcess: options.exitProcess,
   });
   desktop.bridge.register('./client/dist', clientDist);
   desktop.bridge.register('./package.json', pkg);
   desktop.bridge.register('./client/settings', { publicSettings: () => publicSettings(settings) });
+  desktop.bridge.register(DESKTOP_MODULE, desktop);
   desktop.bridge.register('os', os);
   desktop.bridge.register('path', path);
   desktop.bridge.register('fs', fs);
-  // The desktop itself (windows, dialogs, menus, the application) for the pages' platform bridge.
-  desktop.bridge.register('./desktop', desktop);
 
   if (!options.exitProcess) {
     const stop = () => void desktop.app.exit(0);
