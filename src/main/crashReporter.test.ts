@@ -26,7 +26,7 @@ beforeAll(async () => {
     bb.on('file', (name, stream, info) => {
       const chunks: Buffer[] = [];
       stream.on('data', (c: Buffer) => chunks.push(c));
-      stream.on('end', () => (r.files[name] = { name: info.filename, body: Buffer.concat(chunks).toString() }));
+      stream.on('end', () => (r.files[name] = { name: info.filename ?? '', body: Buffer.concat(chunks).toString() }));
     });
     bb.on('close', () => {
       received.push(r);
