@@ -22,6 +22,13 @@ if (location.pathname === '/openBox.html') {
   const views = new Map<string, BridgeWebView & HTMLElement>();
   const notices: [string, unknown][] = [];
   w.__notices = notices;
+  const reports: unknown[] = [];
+  w.__reports = reports;
+  w.ol = {
+    set: () => undefined,
+    notify: (...args: unknown[]) => reports.push(['notify', ...args]),
+    logger: (...args: unknown[]) => reports.push(['logger', ...args]),
+  };
   const routed: unknown[] = [];
   w.__routed = routed;
   listener.on(events.OPEN_URL_IN_TYPE, (p) => routed.push(['openUrlInType', p]));

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryWindow } from '../desktop/index.js';
-import { openPageWindow, PAGE_WINDOW_PATH } from '../workbench/index.js';
+import { getNavigationPlatform, openPageWindow, PAGE_WINDOW_PATH, type NavigationPlatform } from '../workbench/index.js';
 import { installBridgeWindow, type BridgeWindowFixture } from './bridgeTesting.js';
 import { ChildWindows } from './childWindows.js';
 import { events, listener } from './listener.js';
@@ -126,6 +126,8 @@ describe('separate page windows of the workbench on the bridge', () => {
   const record = { code: 'M0301', name: '房源', url: 'https://biz.group.test/house', pageTarget: 4 } as unknown as MenuRecord;
 
   it('open under the record code, are found by it and get the record', async () => {
+    const platform: NavigationPlatform = fx.bridge; // the bridge is the workbench's platform
+    expect(getNavigationPlatform()).toBe(platform);
     expect(openPageWindow(record, () => undefined)).toBe(true);
     await settle();
     const [win] = children();

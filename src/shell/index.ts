@@ -34,7 +34,7 @@ export { startMainWindow, type EntryOptions } from './entry.js';
 export type { MenuRecord, MenuSet } from './userRecords.js';
 export {
   getN2eBridge, requireN2eBridge, setN2eBridge,
-  type N2eBridge, type BridgeWindow, type BridgeWebView, type ChildWindowOptions, type WebviewMembers,
+  type N2eBridge, type BridgeWindow, type WindowRef, type BridgeWebView, type ChildWindowOptions, type WebviewMembers,
   type MenuMembers, type BridgeMenu, type BridgeMenuItemOptions, type LoadEventAttributes,
 } from './n2eBridge.js';
 export {

@@ -16,6 +16,9 @@ export interface BridgeWindow {
   [member: string]: any;
 }
 
+/** A window handed out by the bridge, given back to one of its members. */
+export type WindowRef = object;
+
 /** Options of a child window: size and frame as the shell takes them, and the caller's `id`. */
 export interface ChildWindowOptions {
   width?: number;
@@ -27,9 +30,10 @@ export interface ChildWindowOptions {
   resizable?: boolean;
   movable?: boolean;
   frame?: boolean;
+  /** Child windows are always centred on the screen. */
+  position?: 'center';
   /** Key of the window-id map. */
   id?: string | number;
-  [option: string]: unknown;
 }
 
 /** The web-view element as the bridge's operations use it. */
@@ -100,18 +104,18 @@ export interface N2eBridge {
   readonly iconName: string;
   getWin(): BridgeWindow;
   getWinContent(): BridgeWindow;
-  setResizable(flag: boolean, win?: BridgeWindow): void;
-  setMovable(flag: boolean, win?: BridgeWindow): void;
-  setMinimumSize(width: number, height: number, win?: BridgeWindow): Promise<unknown>;
-  setMaximumSize(width: number, height: number, win?: BridgeWindow): Promise<unknown>;
-  minimize(win?: BridgeWindow): Promise<unknown>;
-  maximize(win?: BridgeWindow): Promise<unknown>;
-  unmaximize(win?: BridgeWindow): Promise<unknown>;
-  isMaximized(win?: BridgeWindow): boolean;
-  resize(bounds: { width: number; height: number; x: number; y: number }, win?: BridgeWindow): Promise<unknown>;
-  toggleFullscreen(win?: BridgeWindow): Promise<unknown>;
+  setResizable(flag: boolean, win?: WindowRef): void;
+  setMovable(flag: boolean, win?: WindowRef): void;
+  setMinimumSize(width: number, height: number, win?: WindowRef): Promise<unknown>;
+  setMaximumSize(width: number, height: number, win?: WindowRef): Promise<unknown>;
+  minimize(win?: WindowRef): Promise<unknown>;
+  maximize(win?: WindowRef): Promise<unknown>;
+  unmaximize(win?: WindowRef): Promise<unknown>;
+  isMaximized(win?: WindowRef): boolean;
+  resize(bounds: { width: number; height: number; x: number; y: number }, win?: WindowRef): Promise<unknown>;
+  toggleFullscreen(win?: WindowRef): Promise<unknown>;
   exit(): Promise<unknown>;
-  close(win?: BridgeWindow): Promise<unknown>;
+  close(win?: WindowRef): Promise<unknown>;
   relaunch(): Promise<unknown>;
   setPacContent(script: string, clearFirst?: boolean): Promise<unknown>;
   openWithBrowser(url: string): Promise<unknown>;
@@ -124,8 +128,8 @@ export interface N2eBridge {
   apiErrorOccurred(): EventEmitter;
   setzoomlevel(): EventEmitter;
   download(): EventEmitter;
-  listenWebContents(event: 'loaded', callback: () => void, win?: BridgeWindow): void;
-  sendMessage(value: unknown, win: BridgeWindow): void;
+  listenWebContents(event: 'loaded', callback: () => void, win?: WindowRef): void;
+  sendMessage(value: unknown, win: WindowRef): void;
   receiveMessage(callback: (value: any) => void): void;
   replaceWebviewURL(): EventEmitter;
   onBeforeSendHeaders(...args: unknown[]): void;

@@ -145,6 +145,15 @@ describe('platform bridge in Chromium', () => {
     expect(desktop.getAllWindows()).toEqual([main]);
   });
 
+  it('relays the library\'s reports to the window\'s monitoring client', async () => {
+    lib.clientDist.log.emit('dovLog', { errorName: '代理异常_Request Timeout', url: `https://${BIZ}/slow`, extraInfo: { code: 500 } });
+    lib.clientDist.log.emit('dovLogEvent', { name: 'requestTime', props: { count: 3 }, extra: { window: 300 } });
+    await expect.poll(() => main.executeJavaScript('window.__reports'), { timeout: 15_000 }).toEqual(expect.arrayContaining([
+      ['notify', '代理异常_Request Timeout', `https://${BIZ}/slow`, { code: 500 }],
+      ['logger', 'requestTime', { count: 3 }, { window: 300 }],
+    ]));
+  });
+
   it('raises the main process\'s notices on the emitters, payloads unchanged and in order', async () => {
     const record = JSON.stringify({ id: 1, url: `https://${BIZ}/f.zip`, step: 'init', savePath: '', total: 0, loaded: 0 });
     main.send(NOTICE_CHANNELS.setzoomlevel, 1);

@@ -109,7 +109,7 @@ export function createPrimaryShellBridge(overrides: Partial<PrimaryShellBridgeDe
     current = win as unknown as BridgeWindow;
     return current;
   };
-  const target = (win?: BridgeWindow): BridgeWindow => win ?? cur();
+  const target = (win?: object): BridgeWindow => (win as BridgeWindow | undefined) ?? cur();
   const shim = (): LibraryShimMembers => deps.library().n2e as unknown as LibraryShimMembers;
 
   const noticeEmitter = (channel: string): [EventEmitter, (payload: unknown) => void] => {
@@ -265,7 +265,7 @@ export function createPrimaryShellBridge(overrides: Partial<PrimaryShellBridgeDe
       target(win).on('did-finish-load', () => callback());
     },
     sendMessage(value, win) {
-      win.send(WINDOW_MESSAGE_CHANNEL, value);
+      (win as BridgeWindow).send(WINDOW_MESSAGE_CHANNEL, value);
     },
     receiveMessage(callback) {
       deps.page().on(WINDOW_MESSAGE_CHANNEL, (value: unknown) => callback(value));
