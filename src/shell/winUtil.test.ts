@@ -59,6 +59,15 @@ describe('window sizing per screen', () => {
     expect(fx.main.getBounds()).toEqual({ x: 660, y: 30, width: 600, height: 400 });
   });
 
+  it('shows the page again after several changes made together (a whole screen size)', async () => {
+    document.body.style.visibility = '';
+    sizeWindowFor(util, 'medium');
+    await frame();
+    expect(document.body.style.visibility).toBe('hidden');
+    await frames();
+    expect(document.body.style.visibility).toBe('');
+  });
+
   it('toggles the shell\'s maximised state and reads it as the flag', async () => {
     util.maxsize();
     await new Promise((r) => setTimeout(r, 0));

@@ -55,19 +55,30 @@ export class WinUtil {
     return bridge;
   }
 
-  /** Applies a window change with the page body hidden from the next frame until the one after. */
+  /** Hides that overlap (several changes in one frame) and the visibility to return to. */
+  #hiding = 0;
+  #visibleAs = '';
+
+  /**
+   * Applies a window change with the page body hidden from the next frame until the one after.
+   * Changes made together share one hiding: the body shows again when the last one is done.
+   */
   #hidden(change: () => unknown): void {
     nextFrame(() => {
       const body = typeof document !== 'undefined' ? document.body : null;
-      const before = body?.style.visibility ?? '';
-      if (body) body.style.visibility = 'hidden';
+      if (body && this.#hiding === 0) {
+        this.#visibleAs = body.style.visibility;
+        body.style.visibility = 'hidden';
+      }
+      this.#hiding += 1;
       try {
         Promise.resolve(change()).catch((err: unknown) => log.error('window change failed', String(err)));
       } catch (err) {
         log.error('window change failed', String(err));
       }
       nextFrame(() => {
-        if (body) body.style.visibility = before;
+        this.#hiding -= 1;
+        if (body && this.#hiding === 0) body.style.visibility = this.#visibleAs;
       });
     });
   }
