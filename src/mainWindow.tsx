@@ -3,8 +3,8 @@
  * with the platform bridge of the primary shell.
  */
 import { Component } from 'react';
-import './login/index.js';
-import { loadPrimaryShellBridge, provideBridgeServices, startMainWindow, type ClientFacade } from './shell/index.js';
+import { LoginScreen } from './login/index.js';
+import { loadPrimaryShellBridge, provideBridgeServices, provideShellScreens, screenOf, startMainWindow, type ClientFacade } from './shell/index.js';
 
 /** Shown until the shell's screens take the window over. */
 class StartingScreen extends Component<{ client: ClientFacade }> {
@@ -14,6 +14,7 @@ class StartingScreen extends Component<{ client: ClientFacade }> {
 }
 
 provideBridgeServices();
+provideShellScreens({ LoginScreen: screenOf(LoginScreen) });
 void startMainWindow({
   root: document.getElementById('root')!,
   App: StartingScreen,

@@ -45,7 +45,7 @@ const FAIL = (code: string, message?: string): LoginResult => ({ success: false,
 async function accountTab(extra: Partial<LoginScreenProps> = {}, tasksDone = true) {
   const onLogin = vi.fn(async (..._a: unknown[]) => undefined);
   const props: LoginScreenProps = {
-    initTaskInstance: graph.waiter, onLogin, winUtil: { exit() {} }, netMonitor: { show() {} }, ...user,
+    initTaskInstance: graph.waiter, onLogin, winUtil: { exit() {} }, netMonitor: { show() {} }, app: {}, ...user,
     isUpdating: false, taskReady: tasksDone, showAccountLogin: true, showUserProtocol: false, showAICordaHover: false, hoverPromptText: '',
     ...extra,
   };

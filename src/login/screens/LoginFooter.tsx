@@ -1,6 +1,6 @@
 import { Component, Fragment } from 'react';
 import { Button, Divider } from 'antd';
-import { getN2eBridge, getPackageRecord, windowSettings, type PackageRecord } from '../../shell/index.js';
+import { getN2eBridge, getPackageRecord, versionLine, windowSettings, type PackageRecord } from '../../shell/index.js';
 import { showNetMonitor, type LoginTabValue } from './types.js';
 
 let packageRecord: PackageRecord | undefined;
@@ -15,13 +15,6 @@ function appPackage(): PackageRecord | undefined {
     }
   }
   return packageRecord;
-}
-
-/** "V" + version + "." + the last segment of the silent-upgrade version + ".E". */
-export function versionText(pkg: Pick<PackageRecord, 'version' | 'slienceUpVersion'> | undefined): string {
-  if (!pkg) return '';
-  const silent = String(pkg.slienceUpVersion ?? '').split('.').pop() ?? '';
-  return `V${pkg.version}.${silent}.E`;
 }
 
 function openInBrowser(url: string): void {
@@ -55,7 +48,7 @@ export class LoginFooter extends Component<LoginFooterProps> {
             </Fragment>
           ))}
         </div>
-        <div className="login-version">版本：{versionText(appPackage())}</div>
+        <div className="login-version">{versionLine(appPackage() ?? { version: '' })}</div>
       </div>
     );
   }

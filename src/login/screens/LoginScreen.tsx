@@ -1,13 +1,12 @@
 import { Component, createRef } from 'react';
 import { message } from 'antd';
-import { getN2eBridge, listener, events, notify } from '../../shell/index.js';
+import { events, getN2eBridge, isLogoutFlagSet, listener, notify, Offline, setLogoutFlag, WinTool } from '../../shell/index.js';
 import { passportService } from '../passportService.js';
 import { AccountLoginPane, type AccountLogin } from './AccountLogin.js';
 import { LoginFooter } from './LoginFooter.js';
 import { LoginTab } from './LoginTab.js';
 import { LoginTaskProgress } from './LoginTaskProgress.js';
 import { QrCodeLogin, QR_CONTAINER_ID, showLoginFailure } from './QrCodeLogin.js';
-import { isLogoutFlagSet, Offline, setLogoutFlag, WinTool } from './shellParts.js';
 import {
   errorText,
   sendTiming,
@@ -137,7 +136,7 @@ export class LoginScreen extends Component<LoginScreenProps, LoginScreenState> {
   };
 
   private userService(): LoginUserService {
-    const { login, loginPerm, requestUserInfo, clearCookie } = this.props;
+    const { login, loginPerm, requestUserInfo, clearCookie } = this.props as Partial<LoginUserService>;
     if (!login || !loginPerm || !requestUserInfo || !clearCookie) throw new Error('user service not installed');
     return { login, loginPerm, requestUserInfo, clearCookie };
   }

@@ -1,10 +1,9 @@
 import { Component } from 'react';
 import { Button, Modal } from 'antd';
 import { CheckCircleFilled } from '@ant-design/icons';
-import type { StartupWaiter } from '../../shell/index.js';
+import { setLogoutFlag, type StartupWaiter } from '../../shell/index.js';
 import { passportService } from '../passportService.js';
 import type { LoginRequest, QrCodeCheck } from '../records.js';
-import { setLogoutFlag } from './shellParts.js';
 import { errorText, sendTiming, showNetMonitor, type HandOverOutcome, type HandOverStamp, type LoginMethod, type ProgressLoginType } from './types.js';
 
 export const QR_POLL_MS = 2000;

@@ -18,27 +18,6 @@ export const loginScreenCss = `
   overflow: hidden;
 }
 
-.login-screen .win-tool,
-.login-offline .win-tool {
-  display: flex;
-  align-items: center;
-  justify-content: flex-end;
-  flex: none;
-  height: 40px;
-  padding: 0 12px;
-}
-
-.login-screen .win-tool-close {
-  display: inline-flex;
-  padding: 4px;
-  color: #888;
-  cursor: pointer;
-}
-
-.login-screen .win-tool-close:hover {
-  color: #222;
-}
-
 .login-content {
   display: flex;
   flex: 1;
@@ -298,27 +277,6 @@ export const loginScreenCss = `
   margin-top: 4px;
   color: #aaa;
   font-size: 12px;
-}
-
-.login-offline .offline-wrapper {
-  display: flex;
-  flex-direction: column;
-  align-items: center;
-  gap: 16px;
-  padding-top: 96px;
-}
-
-.login-offline .offline-title {
-  font-size: 20px;
-}
-
-.login-offline .offline-img {
-  color: #bbb;
-  font-size: 72px;
-}
-
-.login-offline .offline-msg {
-  color: #888;
 }
 `;
 

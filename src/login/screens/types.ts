@@ -1,15 +1,10 @@
 /** Properties and operations the login screens share. */
-import { getMonitor, type StartupWaiter } from '../../shell/index.js';
+import { getMonitor, type LoginMethod, type LoginScreenProps, type ShellLoginUser } from '../../shell/index.js';
 
-export type LoginMethod = 'saoma' | 'duanxin' | 'wangdun';
+export type { LoginMethod, LoginScreenProps };
 
 /** The user record as the screen hands it on; the shell reads what it needs of it. */
-export interface LoginUserRecord {
-  currentUserId?: string | number;
-  userCode?: string | number;
-  name?: string;
-  [field: string]: unknown;
-}
+export type LoginUserRecord = ShellLoginUser;
 
 /** The window utilities as the screen uses them. */
 export interface LoginWinUtil {
@@ -31,20 +26,6 @@ export interface LoginUserService {
   clearCookie(): Promise<unknown>;
 }
 
-export type LoginScreenProps = Partial<LoginUserService> & {
-  initTaskInstance: StartupWaiter;
-  onLogin: (user: LoginUserRecord, secondArgument?: string, loginMethod?: LoginMethod) => unknown;
-  winUtil?: LoginWinUtil | unknown;
-  app?: unknown;
-  netMonitor?: NetMonitorLike | unknown;
-  isUpdating?: boolean;
-  taskReady?: boolean;
-  showAccountLogin?: unknown;
-  showUserProtocol?: boolean;
-  showAICordaHover?: boolean;
-  hoverPromptText?: string;
-  [member: string]: unknown;
-};
 
 export type LoginTabValue = 'qrcode' | 'account';
 export type ProgressLoginType = 'qrcode' | 'sms-shield';
