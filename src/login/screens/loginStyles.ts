@@ -251,6 +251,10 @@ export const loginScreenCss = `
   padding: 0 40px;
 }
 
+.login-task-progress:last-child {
+  margin-bottom: 24px;
+}
+
 .login-task-progress .ant-progress {
   margin: 0;
   line-height: 1;
