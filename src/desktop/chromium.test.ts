@@ -195,6 +195,8 @@ describe('chromium desktop', () => {
       const b = views.find((v) => v.getURL().includes('/b'))!;
       await expect.poll(async () => Math.round(((await b.executeJavaScript('devicePixelRatio')) as number) * 100)).toBe(144);
       expect(await main.executeJavaScript(`[document.getElementById('b').getZoomLevel(), Math.round(document.getElementById('b').getBoundingClientRect().width)]`)).toEqual([2, 400]);
+      // the zoomed page still fills the box: 400 px at 144 % leave it 278 px of its own
+      expect(Math.abs(((await b.executeJavaScript('innerWidth')) as number) - 278)).toBeLessThanOrEqual(1);
     });
 
     it('reports a failed load with Chromium\'s error and keeps each view\'s own history', async () => {

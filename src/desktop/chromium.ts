@@ -436,7 +436,7 @@ class ChromiumWindow extends TypedEmitter<WindowEvents> implements DesktopWindow
     };
     const prev = this.state;
     this.state = bounds.windowState;
-    if (bounds.windowState === 'normal') this.bounds = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+    this.bounds = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
     if (prev !== this.state) {
       if (this.state === 'minimized') this.emit('minimize');
       if (this.state === 'maximized') this.emit('maximize');

@@ -673,11 +673,8 @@ export function appPageRuntime(cfg: PageRuntimeConfig): void {
     }
     setZoomLevel(level: number) {
       this._zoom = Number(level) || 0;
-      const f = Math.pow(1.2, this._zoom);
-      const s = this._frame.style;
-      (s as any).zoom = String(f);
-      s.width = 100 / f + '%';
-      s.height = 100 / f + '%';
+      // The frame keeps filling the element: percentages are not scaled by zoom, only the content is.
+      (this._frame.style as any).zoom = String(Math.pow(1.2, this._zoom));
     }
     getZoomLevel() {
       return this._zoom;
