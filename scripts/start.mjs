@@ -34,10 +34,12 @@ mkdirSync(userData, { recursive: true });
 const sandbox = await startSandbox({ settingsFile: join(root, '.run', 'settings.json') });
 console.log(`start: sandbox running, settings in ${sandbox.settingsFile}`);
 
+// "test" gives developer tools and the reload shortcut; "development" would also reload the page
+// every second until a development server answers on port 6010.
 const client = spawn(process.execPath, [main, ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, TARVO_SETTINGS: sandbox.settingsFile, TARVO_USER_DATA_DIR: userData, RUN_ENV: process.env.RUN_ENV ?? 'development' },
+  env: { ...process.env, TARVO_SETTINGS: sandbox.settingsFile, TARVO_USER_DATA_DIR: userData, RUN_ENV: process.env.RUN_ENV ?? 'test' },
 });
 const stop = () => client.kill('SIGTERM');
 process.on('SIGINT', stop);
