@@ -4,6 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { App, RISK_CONTROL_WAIT_MS, userServiceMembers } from './App.js';
 import type { RemoteConfig } from './appConfig.js';
 import { ClientFacade } from './client.js';
+import { events, listener } from './listener.js';
 import { isLogoutFlagSet, setLogoutFlag } from './logoutFlag.js';
 import { resetRiskControlInfo } from './riskControl.js';
 import { resetShellScreens } from './screens.js';
@@ -273,7 +274,7 @@ describe('App start-up', () => {
     expect(env.br.calls).toEqual(['relaunch']);
   });
 
-  it('shows "初始化失败" with the collected errors when a failure carries no text, and a global error over the login', async () => {
+  it('shows "初始化失败" with the collected errors when a failure carries no text', async () => {
     setup();
     await start();
     expect(screen()).toBe('login');
@@ -283,6 +284,29 @@ describe('App start-up', () => {
     expect(bodyText()).toContain('通道初始化失败');
     expect(bodyText()).toContain('初始化失败');
     expect(screen()).toBeUndefined();
+  });
+
+  it('shows a global error over the login screen, a record as its JSON text', async () => {
+    setup();
+    await start();
+    await finishGraph();
+    await act(async () => void listener.emit(events.GLOBAL_ERROR, { code: 7 }, '页面'));
+    expect(screen()).toBeUndefined();
+    expect(bodyText()).toContain('页面失败');
+    expect(bodyText()).toContain('{"code":7}');
+  });
+
+  it('clicks the page element whose id is the code of "openMenuType"', async () => {
+    setup();
+    await start();
+    const entry = document.createElement('button');
+    entry.id = 'BOTTOM_A05';
+    const clicked = vi.fn();
+    entry.addEventListener('click', clicked);
+    document.body.appendChild(entry);
+    listener.emit(events.OPEN_MENU_CODE, { code: 'BOTTOM_A05' });
+    listener.emit(events.OPEN_MENU_CODE, { code: 'NOT_THERE' });
+    expect(clicked).toHaveBeenCalledTimes(1);
   });
 
   it('tells the login screen "网络自检" only while the window is offline, and the offline screen gives way when it is back', async () => {
@@ -471,6 +495,20 @@ describe('App login hand-over', () => {
     expect(env.prints2).toHaveLength(1);
     await advance(5000);
     expect(env.services.cast.inits).toBe(0);
+  });
+
+  it('asks for a restart on macOS once the brand icon was swapped', async () => {
+    setup();
+    let swapped!: () => void;
+    env.graph.config.theme.downloadBrandLogo = () => new Promise<void>((r) => (swapped = r));
+    env.graph.config.theme.getBrandDisplayName = () => 'WEN';
+    await loggedIn();
+    expect(screen()).toBe('workbench');
+    swapped();
+    await advance(10);
+    expect(bodyText()).toContain('初始化品牌信息，请退出重新打开WEN');
+    await click([...document.querySelectorAll('button')].find((b) => b.textContent === '退出'));
+    expect(env.br.calls).toEqual(['exit']);
   });
 
   it('applies the brand access rule: a 5 s countdown, then the application quits', async () => {

@@ -827,7 +827,7 @@ export class App extends Component<AppProps, AppState> {
       return {
         node: (
           <div className="shell-progress">
-            <Spin tip={tip} size="large">
+            <Spin description={tip} size="large">
               <div style={{ width: 200, height: 80 }} />
             </Spin>
           </div>

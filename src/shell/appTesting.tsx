@@ -7,6 +7,7 @@ import { EventEmitter } from 'events';
 import { act, Component, type ContextType, type ReactElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppConfig, type RemoteConfig } from './appConfig.js';
+import { createTheme } from './theme.js';
 import { provideShellServices } from './shellServices.js';
 import { provideShellScreens, screenOf, type AdmissionChecklistProps, type LoginScreenProps, type WorkbenchProps } from './screens.js';
 import { createStartupTasks } from './startupTasks.js';
@@ -206,7 +207,8 @@ export class FakeUserService {
 
 /** A configuration service whose remote configuration is the given record. */
 export function configWith(remote: RemoteConfig | undefined): AppConfig {
-  const config = new AppConfig();
+  // An edition module of its own, so that tests may replace its operations.
+  const config = new AppConfig({ theme: createTheme() });
   config.getRemoteVersion = async () => (remote ? { data: remote } : undefined);
   return config;
 }

@@ -1,7 +1,7 @@
 /**
  * The user-interface set-up shared by the client's window pages: antd in Chinese (zh_CN),
- * dates in Chinese, and the same locale for the kit's dialogs and toasts opened outside the
- * screen tree (Modal.warning, message).
+ * dates in Chinese, button texts as written, and the same set-up for the kit's dialogs and
+ * toasts opened outside the screen tree (Modal.warning, message).
  */
 import type { ReactNode } from 'react';
 import { ConfigProvider, type ConfigProviderProps } from 'antd';
@@ -16,6 +16,9 @@ const zhCN: Locale = ((zhCNModule as unknown as { default?: Locale }).default ??
 
 export const uiLocale = zhCN;
 
+// Button texts are shown as written: no blank put between two Chinese characters.
+const BUTTON = { autoInsertSpace: false } as const;
+
 let configured = false;
 
 /** Applies the locale to dates and to the kit's static dialogs and toasts (once per window). */
@@ -24,12 +27,20 @@ export function setupWindowUi(): void {
   configured = true;
   dayjs.locale('zh-cn');
   ConfigProvider.config({
-    holderRender: (children) => <ConfigProvider locale={zhCN}>{children}</ConfigProvider>,
+    holderRender: (children) => (
+      <ConfigProvider locale={zhCN} button={BUTTON}>
+        {children}
+      </ConfigProvider>
+    ),
   });
 }
 
 /** Wraps a window's screen tree in the kit's provider with the Chinese locale. */
 export function WindowUi({ children }: { children?: ReactNode }) {
   setupWindowUi();
-  return <ConfigProvider locale={zhCN}>{children}</ConfigProvider>;
+  return (
+    <ConfigProvider locale={zhCN} button={BUTTON}>
+      {children}
+    </ConfigProvider>
+  );
 }
