@@ -21,3 +21,4 @@ export { PageNavigator, type PageNavigatorProps, type PageNavigatorState } from 
 export { PageTabBar, fitTabWidth, lastPathSegment, TIPS_STORAGE_KEY, type PageTabBarProps, type PageTabBarState } from './PageTabBar.js';
 export { MenuPane, baseMenuCode, subMenuSelectedFor, type MenuPaneProps, type MenuPaneState, type MenuPaneClient } from './MenuPane.js';
 export { TopMenuBar, type TopMenuBarProps } from './TopMenuBar.js';
+export * from './pageHost/index.js';
