@@ -22,3 +22,8 @@ export { PageTabBar, fitTabWidth, lastPathSegment, TIPS_STORAGE_KEY, type PageTa
 export { MenuPane, baseMenuCode, subMenuSelectedFor, type MenuPaneProps, type MenuPaneState, type MenuPaneClient } from './MenuPane.js';
 export { TopMenuBar, type TopMenuBarProps } from './TopMenuBar.js';
 export * from './pageHost/index.js';
+
+// Tabs show their pages in the page container, unless the window set another one first.
+import { NavigatorPageContainer as defaultPageContainer } from './pageHost/index.js';
+import { getPageContainer as currentPageContainer, setPageContainer as usePageContainer } from './navigationHost.js';
+if (!currentPageContainer()) usePageContainer(defaultPageContainer);

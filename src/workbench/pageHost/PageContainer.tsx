@@ -5,7 +5,7 @@
 import { Component, createRef, type CSSProperties, type ReactNode } from 'react';
 import { Button } from 'antd';
 import { LeftOutlined, ReloadOutlined, RightOutlined, ToolOutlined } from '@ant-design/icons';
-import { events, getLogger, getN2eBridge, listener, notify } from '../../shell/index.js';
+import { events, getLogger, listener, notify } from '../../shell/index.js';
 import { digLog } from '../../monitoring/index.js';
 import { getCurrentNavigator } from '../currentNavigator.js';
 import type { PageContainerComponent, PageContainerInstance } from '../navigationHost.js';
@@ -13,6 +13,7 @@ import type { TabHeaders } from '../tabRecord.js';
 import { WebviewHost, type PageDownload } from './WebviewHost.js';
 import type { HostedWebview, PageUser } from './injectWebview.js';
 import { addPageHostStyles } from './pageHostStyles.js';
+import { pageHostEnv } from './pageHostEnv.js';
 
 const log = getLogger('workbench.pageContainer');
 
@@ -94,7 +95,7 @@ export function breadcrumbText(showName: readonly string[] | undefined, title: s
 
 function showDevTools(): boolean {
   try {
-    const bridge = getN2eBridge();
+    const bridge = pageHostEnv().bridge();
     return typeof bridge?.isShowDevTools === 'function' && !!bridge.isShowDevTools();
   } catch {
     return false;
@@ -128,7 +129,7 @@ export class HistoryBar extends Component<HistoryBarProps> {
   private openDevTools = (): void => {
     try {
       const view = getCurrentNavigator()?.getCurrentWebview();
-      const bridge = getN2eBridge();
+      const bridge = pageHostEnv().bridge();
       if (view && bridge) bridge.webview.openDevtools(view as unknown as Parameters<typeof bridge.webview.openDevtools>[0]);
     } catch (err) {
       log.warn('developer tools not opened', String(err));

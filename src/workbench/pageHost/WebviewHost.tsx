@@ -98,7 +98,7 @@ export class WebviewHost extends Component<WebviewHostProps, WebviewHostState> {
     this.webview = element;
     this.holder.current?.appendChild(element);
     this.drawWatermark();
-    injectWebview(element, { headers: this.props.headers, withoutVexa: this.props.withoutVexa, loginUser: this.props.loginUser }).then(
+    injectWebview(element, { src: this.props.src, headers: this.props.headers, withoutVexa: this.props.withoutVexa, loginUser: this.props.loginUser }).then(
       (injector) => {
         if (this.unmounted) {
           injector.destroy();

@@ -33,6 +33,8 @@ export interface PageUser {
 }
 
 export interface InjectOptions {
+  /** The page's address: the cookie of `headers` belongs to its host. */
+  src?: string;
   headers?: { cookie?: string } | null;
   withoutVexa?: boolean;
   loginUser?: PageUser | null;
@@ -143,7 +145,7 @@ export class PageInjector extends EventEmitter {
     on(names?.EVENT_WEBVIEW_LOAD_REDIRECT, () => this.countNavigation(Date.now()));
 
     const seed = this.options.headers?.cookie;
-    const srcHost = hostOf(this.element.getAttribute('src') || this.element.src || '');
+    const srcHost = hostOf(this.options.src || this.element.getAttribute('src') || '');
     if (seed && srcHost) this.cookieByHost.set(srcHost, seed);
     this.installCookieHook();
 
