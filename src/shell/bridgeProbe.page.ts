@@ -70,6 +70,10 @@ if (location.pathname === '/openBox.html') {
       const result = await bridge.webview.executeJavaScript(views.get(key)!, code);
       return { isUndefined: result === undefined, type: typeof result };
     },
+    updateConfig(record: Record<string, unknown>) {
+      proxyManager.updateProxyConfig(record);
+      return proxyManager.isOpenLoop;
+    },
     openChild(url: string, refresh: boolean) {
       childWindows.create('/openBox.html', { url }, () => undefined, refresh);
     },

@@ -154,6 +154,13 @@ describe('platform bridge in Chromium', () => {
     ]));
   });
 
+  it('hands a polled request configuration to the library\'s proxy', async () => {
+    const got: unknown[] = [];
+    lib.clientDist.forward.netEvent.on('updateConfig', (r: unknown) => got.push(r));
+    expect(await probe(`updateConfig({ isOpenLoop: 0, retryTime: 2 })`)).toBe(0);
+    await expect.poll(() => got, { timeout: 15_000 }).toEqual([{ isOpenLoop: 0, retryTime: 2 }]);
+  });
+
   it('raises the main process\'s notices on the emitters, payloads unchanged and in order', async () => {
     const record = JSON.stringify({ id: 1, url: `https://${BIZ}/f.zip`, step: 'init', savePath: '', total: 0, loaded: 0 });
     main.send(NOTICE_CHANNELS.setzoomlevel, 1);
