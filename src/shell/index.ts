@@ -31,7 +31,6 @@ export { startupTasks, createStartupTasks, type StartupDeps } from './startupTas
 export { StartupWaiter, STARTUP_TIMEOUT_TEXT } from './startupWaiter.js';
 export { getTimeLogger, TimeLogger, type TimerRecord } from './timeLogger.js';
 export { startMainWindow, type EntryOptions } from './entry.js';
-export type { MenuRecord, MenuSet } from './userRecords.js';
 export {
   getN2eBridge, requireN2eBridge, setN2eBridge,
   type N2eBridge, type BridgeWindow, type WindowRef, type BridgeWebView, type ChildWindowOptions, type WebviewMembers,
@@ -70,3 +69,15 @@ export { WinTool, type WinToolProps } from './WinTool.js';
 export { Offline, offlineStyles, type OfflineProps } from './Offline.js';
 export { WindowUi, setupWindowUi, uiLocale } from './ui.js';
 export type { UpgradeMember } from './shellPlatform.js';
+export {
+  readMenuSet, readLoginUser, processSideMenus, processInitMenus, findInitMenu, generateEmptyMenu, isMenuList,
+  type MenuRecord, type MenuSet, type LoginUser, type VirtualRole, type ReplyEnvelope, type ExamStatus,
+  type PersonStatus, type FaceVerifyInfo,
+} from './userRecords.js';
+export { user, UserService, showErrorDialog, type UserServiceDeps, type LogUser } from './userService.js';
+export { createVaziChannel, type VaziChannel, type ChannelTarget } from './vaziChannel.js';
+export { createOptions, pendingCount, type ChannelResult, type RequestOptions } from './vaziRequestUtils.js';
+export { vaziInjectScript, vaziInjectCode } from './vaziInjectScript.js';
+export {
+  createVaziWebview, CHANNEL_FAIL_TEXT, type ChannelWebviewPlatform, type ChannelWebviewElement, type VaziWebview,
+} from './vaziWebview.js';
