@@ -8,6 +8,7 @@ import { trackingService } from './tracking.js';
 import { captchaService } from './captcha.js';
 import { loginPageService } from './loginPage.js';
 import { cdnService } from './cdn.js';
+import { workbenchService } from './workbench.js';
 
 /** Every stand-in service, in start order (a later one may read the settings of an earlier one). */
 export const serviceFactories: SandboxService[] = [
@@ -20,4 +21,5 @@ export const serviceFactories: SandboxService[] = [
   captchaService,
   loginPageService,
   cdnService,
+  workbenchService,
 ];
