@@ -10,10 +10,6 @@ import { UserService, showErrorDialog } from './userService.js';
 import { pendingCount } from './vaziRequestUtils.js';
 import type { ChannelWebviewPlatform } from './vaziWebview.js';
 
-interface RuntimeWebView extends HTMLElement {
-  executeJavaScript(code: string): Promise<unknown>;
-}
-
 interface ProbeWindow extends Window {
   __settings: Record<string, string>;
   __reports: unknown[][];
@@ -44,7 +40,7 @@ const webview: ChannelWebviewPlatform = {
   EVENT_WEBVIEW_LOAD_FAIL: 'did-fail-load',
   EVENT_WEBVIEW_LOADING_START: 'did-start-loading',
   executeJavaScript: async (view, code) => {
-    await (view as RuntimeWebView).executeJavaScript(`${code}void 0;\n`);
+    await view.executeJavaScript(`${code}void 0;\n`);
   },
   clearCookie: () => w._nwrequire('n2e').clearCookie(),
 };

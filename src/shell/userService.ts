@@ -134,7 +134,7 @@ export class UserService {
   async clearCookie(): Promise<void> {
     this.loginUser = undefined;
     const { uuid, ssid } = await this.getLogUser();
-    await this.deps.platform().clearCookie(this.view as HTMLElement);
+    await this.deps.platform().clearCookie(this.view);
     if (uuid) await this.call((c) => c.setCookie('morrow_uuid', uuid));
     if (ssid) await this.call((c) => c.setCookie('morrow_ssid', ssid));
     await this.setLog({ ucid: '' });

@@ -6,6 +6,7 @@
  */
 import { windowSettings } from './endpoints.js';
 import { notify } from './monitor.js';
+import { requireN2eBridge, type BridgeWebView, type WebviewMembers } from './n2eBridge.js';
 import { createVaziChannel, type VaziChannel } from './vaziChannel.js';
 import { vaziInjectCode } from './vaziInjectScript.js';
 import { failureResult, settlePending } from './vaziRequestUtils.js';
@@ -20,19 +21,14 @@ export interface ChannelWebviewElement extends HTMLElement {
 }
 
 /** What the channel needs of the platform bridge's `webview` member. */
-export interface ChannelWebviewPlatform {
-  EVENT_WEBVIEW_LOAD_DOM: string;
-  EVENT_WEBVIEW_LOAD_FAIL: string;
-  EVENT_WEBVIEW_LOADING_START: string;
-  executeJavaScript(view: HTMLElement, code: string): Promise<unknown>;
-  clearCookie(view: HTMLElement): Promise<unknown>;
-}
+export type ChannelWebviewPlatform = Pick<
+  WebviewMembers,
+  'EVENT_WEBVIEW_LOAD_DOM' | 'EVENT_WEBVIEW_LOAD_FAIL' | 'EVENT_WEBVIEW_LOADING_START' | 'executeJavaScript' | 'clearCookie'
+>;
 
 /** The window's platform bridge `webview` member, read at the moment of use. */
 export function bridgeWebview(): ChannelWebviewPlatform {
-  const webview = (globalThis as { n2eBridge?: { webview?: ChannelWebviewPlatform } }).n2eBridge?.webview;
-  if (!webview) throw new Error('the platform bridge has no web views');
-  return webview;
+  return requireN2eBridge().webview;
 }
 
 export const WATCHDOG_INTERVAL = 3000;
@@ -124,7 +120,7 @@ export function createVaziWebview(options: VaziWebviewOptions): VaziWebview {
     const code = vaziInjectCode(window.location.origin);
     let run: Promise<unknown>;
     try {
-      run = Promise.resolve(platform().executeJavaScript(view, code));
+      run = Promise.resolve(platform().executeJavaScript(view as unknown as BridgeWebView, code));
     } catch (err) {
       run = Promise.reject(err);
     }
