@@ -1,14 +1,14 @@
 /**
  * Test page for the workbench-server channel in the desktop runtime: the shipped user service
- * with its hidden `<web-view>`, channel client, channel script and watchdog, against the
- * sandbox's workbench server. The platform bridge's web-view member is a thin stand-in over
- * the runtime's element (script runs) and a main-process module (cookie clearing); the
- * monitoring client is a recorder. Query: `watchdog` = the watchdog's interval in ms.
+ * with its hidden `<web-view>`, channel client, channel script and watchdog, on the platform
+ * bridge of the primary shell, against the sandbox's workbench server. The monitoring client
+ * is a recorder. Query: `watchdog` = the watchdog's interval in ms.
  */
 import { windowSettings } from './endpoints.js';
+import { setN2eBridge } from './n2eBridge.js';
+import { createPrimaryShellBridge } from './primaryShellBridge.js';
 import { UserService, showErrorDialog } from './userService.js';
 import { pendingCount } from './vaziRequestUtils.js';
-import type { ChannelWebviewPlatform } from './vaziWebview.js';
 
 interface ProbeWindow extends Window {
   __settings: Record<string, string>;
@@ -19,7 +19,6 @@ interface ProbeWindow extends Window {
   __created: Promise<unknown>;
   __outcome?: string;
   __pendingCount: () => number;
-  _nwrequire(name: string): { clearCookie(): Promise<void> };
 }
 const w = window as unknown as ProbeWindow;
 
@@ -35,16 +34,7 @@ w.__dialogs = [];
   set: (config: unknown) => w.__monitorUsers.push(config),
 };
 
-const webview: ChannelWebviewPlatform = {
-  EVENT_WEBVIEW_LOAD_DOM: 'dom-ready',
-  EVENT_WEBVIEW_LOAD_FAIL: 'did-fail-load',
-  EVENT_WEBVIEW_LOADING_START: 'did-start-loading',
-  executeJavaScript: async (view, code) => {
-    await view.executeJavaScript(`${code}void 0;\n`);
-  },
-  clearCookie: () => w._nwrequire('n2e').clearCookie(),
-};
-(w as unknown as { n2eBridge: unknown }).n2eBridge = { webview };
+setN2eBridge(createPrimaryShellBridge());
 
 const interval = Number(new URLSearchParams(location.search).get('watchdog')) || undefined;
 const user = new UserService({

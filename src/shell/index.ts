@@ -74,7 +74,7 @@ export {
   type MenuRecord, type MenuSet, type LoginUser, type VirtualRole, type ReplyEnvelope, type ExamStatus,
   type PersonStatus, type FaceVerifyInfo,
 } from './userRecords.js';
-export { user, UserService, showErrorDialog, type UserServiceDeps, type LogUser } from './userService.js';
+export { user, UserService, showErrorDialog, provideUserService, type UserServiceDeps, type LogUser } from './userService.js';
 export { createVaziChannel, type VaziChannel, type ChannelTarget } from './vaziChannel.js';
 export { createOptions, pendingCount, type ChannelResult, type RequestOptions } from './vaziRequestUtils.js';
 export { vaziInjectScript, vaziInjectCode } from './vaziInjectScript.js';

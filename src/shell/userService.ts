@@ -9,6 +9,7 @@
  */
 import { DOV_PID } from './appConfig.js';
 import { getMonitor, type MonitoringClient } from './monitor.js';
+import { provideShellServices, type UserServiceLike } from './shellServices.js';
 import { theme as defaultTheme, type SkinRecord } from './theme.js';
 import {
   findInitMenu, generateEmptyMenu, processInitMenus, processSideMenus, readLoginUser, readMenuSet,
@@ -313,3 +314,8 @@ export class UserService {
 
 /** The main window's user service. */
 export const user = new UserService();
+
+/** Offers the user service to the start-up graph (task vaziTrans) and the facade (`client.user`). */
+export function provideUserService(service: UserService = user): void {
+  provideShellServices({ user: service as unknown as UserServiceLike });
+}

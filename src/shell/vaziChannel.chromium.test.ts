@@ -7,6 +7,7 @@ import { createDesktop, type Desktop, type DesktopWindow, type WebView } from '.
 import { bundleForBrowser } from '../desktop/testBrowser.js';
 import { startSandbox, type Sandbox } from '../../sandbox/index.js';
 import type { WorkbenchControl } from '../../sandbox/workbench.js';
+import { DESKTOP_MODULE } from './primaryShellBridge.js';
 import { CHANNEL_FAIL_TEXT } from './vaziWebview.js';
 
 const APP_ORIGIN = 'http://client.group.test';
@@ -72,7 +73,9 @@ beforeAll(async () => {
     hostMap: sandbox.settings.HOST_MAP,
     headless: true,
   });
-  desktop.bridge.register('n2e', { clearCookie: () => desktop.session.clearCookies() });
+  // what the main process gives the pages: the desktop, and the library's platform shim
+  desktop.bridge.register(DESKTOP_MODULE, desktop);
+  desktop.bridge.register('./client/dist', { n2e: { clearCookie: () => desktop.session.clearCookies() } });
   await desktop.app.whenReady();
   main = await openProbe();
 });
