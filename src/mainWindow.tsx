@@ -4,7 +4,9 @@
  */
 import { Component } from 'react';
 import { LoginScreen } from './login/index.js';
-import { loadPrimaryShellBridge, provideBridgeServices, provideShellScreens, screenOf, startMainWindow, type ClientFacade } from './shell/index.js';
+import {
+  loadPrimaryShellBridge, provideBridgeServices, provideShellScreens, provideUserService, screenOf, startMainWindow, type ClientFacade,
+} from './shell/index.js';
 
 /** Shown until the shell's screens take the window over. */
 class StartingScreen extends Component<{ client: ClientFacade }> {
@@ -15,6 +17,7 @@ class StartingScreen extends Component<{ client: ClientFacade }> {
 
 provideBridgeServices();
 provideShellScreens({ LoginScreen: screenOf(LoginScreen) });
+provideUserService();
 void startMainWindow({
   root: document.getElementById('root')!,
   App: StartingScreen,
