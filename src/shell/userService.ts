@@ -75,47 +75,47 @@ export class UserService {
   channel: VaziChannel | undefined;
   /** The current user record. */
   loginUser: LoginUser | undefined;
-  private hidden: VaziWebview | undefined;
-  private creating: Promise<VaziChannel | undefined> | undefined;
-  private deps: UserServiceDeps;
+  #hidden: VaziWebview | undefined;
+  #creating: Promise<VaziChannel | undefined> | undefined;
+  #deps: UserServiceDeps;
 
   constructor(deps: Partial<UserServiceDeps> = {}) {
-    this.deps = { ...defaultDeps(), ...deps };
+    this.#deps = { ...defaultDeps(), ...deps };
   }
 
   /** Replaces dependencies (tests). */
   configure(deps: Partial<UserServiceDeps>): void {
-    this.deps = { ...this.deps, ...deps };
+    this.#deps = { ...this.#deps, ...deps };
   }
 
-  private call<T>(run: (channel: VaziChannel) => Promise<T>): Promise<T> {
+  #call<T>(run: (channel: VaziChannel) => Promise<T>): Promise<T> {
     return this.channel ? run(this.channel) : Promise.reject(failureResult(NO_CHANNEL));
   }
 
   /** Start-up task vaziTrans: the hidden web view and its channel (once per window). */
   init(): Promise<VaziChannel | undefined> {
-    if (this.creating) return this.creating;
-    this.hidden = createVaziWebview({
-      ...this.deps.webview,
-      platform: () => this.deps.platform(),
-      showDialog: (text) => this.deps.showDialog(text),
+    if (this.#creating) return this.#creating;
+    this.#hidden = createVaziWebview({
+      ...this.#deps.webview,
+      platform: () => this.#deps.platform(),
+      showDialog: (text) => this.#deps.showDialog(text),
       onChannel: (channel) => {
         this.channel = channel;
         void this.setLog();
       },
     });
-    this.view = this.hidden.view;
-    this.creating = this.hidden.created;
-    return this.creating;
+    this.view = this.#hidden.view;
+    this.#creating = this.#hidden.created;
+    return this.#creating;
   }
 
   /** Stops the watchdog of the hidden view (tests). */
   dispose(): void {
-    this.hidden?.dispose();
+    this.#hidden?.dispose();
   }
 
   getCookie(name: string): Promise<string | null> {
-    return this.call((c) => c.getCookie(name));
+    return this.#call((c) => c.getCookie(name));
   }
 
   async getLogUser(): Promise<LogUser> {
@@ -135,9 +135,9 @@ export class UserService {
   async clearCookie(): Promise<void> {
     this.loginUser = undefined;
     const { uuid, ssid } = await this.getLogUser();
-    await this.deps.platform().clearCookie(this.view);
-    if (uuid) await this.call((c) => c.setCookie('morrow_uuid', uuid));
-    if (ssid) await this.call((c) => c.setCookie('morrow_ssid', ssid));
+    await this.#deps.platform().clearCookie(this.view);
+    if (uuid) await this.#call((c) => c.setCookie('morrow_uuid', uuid));
+    if (ssid) await this.#call((c) => c.setCookie('morrow_ssid', ssid));
     await this.setLog({ ucid: '' });
   }
 
@@ -145,44 +145,44 @@ export class UserService {
   async setLog(extra: Record<string, unknown> = {}): Promise<void> {
     try {
       const { uuid: _uuid, ...record } = await this.getLogUser();
-      this.deps.monitor()?.set({ pid: DOV_PID, ...record, ...extra });
+      this.#deps.monitor()?.set({ pid: DOV_PID, ...record, ...extra });
     } catch {
       // the monitoring user is best effort
     }
   }
 
   /** Envelope with errno 0: resolve; else dialog with the server's text and reject with it. */
-  private async checked(run: (c: VaziChannel) => Promise<ReplyEnvelope>, dialog: boolean): Promise<ReplyEnvelope> {
-    const reply = await this.call(run);
+  async #checked(run: (c: VaziChannel) => Promise<ReplyEnvelope>, dialog: boolean): Promise<ReplyEnvelope> {
+    const reply = await this.#call(run);
     if (errnoOf(reply) === 0) return reply;
     const error = errorOf(reply);
-    if (dialog) this.deps.showDialog(error);
+    if (dialog) this.#deps.showDialog(error);
     throw error;
   }
 
   async loginPerm(): Promise<void> {
-    await this.checked((c) => c.loginPerm(), true);
+    await this.#checked((c) => c.loginPerm(), true);
   }
 
   /** Hands the login ticket to the workbench server, which sets its login cookies. */
   async login(ticket: string): Promise<void> {
     let reply: ReplyEnvelope;
     try {
-      reply = await this.call((c) => c.login(ticket));
+      reply = await this.#call((c) => c.login(ticket));
     } catch (failure) {
       const message = failure instanceof Error ? failure.message : (failure as { message?: unknown } | undefined)?.message;
       const text = typeof message === 'string' && message ? `登录请求失败：${message}` : 'VazI登录接口错误';
-      this.deps.showDialog(text);
+      this.#deps.showDialog(text);
       throw text;
     }
     if (errnoOf(reply) === 0) return;
     const text = errorOf(reply) || `登录接口失败:${JSON.stringify(reply)}`;
-    this.deps.showDialog(text);
+    this.#deps.showDialog(text);
     throw text;
   }
 
   async logout(): Promise<void> {
-    await this.checked((c) => c.logout(), true);
+    await this.#checked((c) => c.logout(), true);
     await this.setLog({ ucid: '' });
   }
 
@@ -190,7 +190,7 @@ export class UserService {
   async requestUserInfo(_ignored?: unknown): Promise<LoginUser> {
     let reply: ReplyEnvelope;
     try {
-      reply = await this.call((c) => c.requestUserInfo());
+      reply = await this.#call((c) => c.requestUserInfo());
     } catch (failure) {
       await this.setLog({ ucid: '' });
       throw `获取用户信息失败：${isChannelResult(failure) ? failure.fail_msg : ''}`;
@@ -199,8 +199,8 @@ export class UserService {
     const data = reply.data;
     if (!data || typeof data !== 'object' || Array.isArray(data)) throw '获取用户信息失败：';
     const user = readLoginUser(data as Record<string, unknown>);
-    if (user.skin) this.deps.theme.setSkin(user.skin);
-    else this.deps.theme.removeSkin();
+    if (user.skin) this.#deps.theme.setSkin(user.skin);
+    else this.#deps.theme.removeSkin();
     this.loginUser = user;
     await this.setLog();
     return user;
@@ -209,7 +209,7 @@ export class UserService {
   /** The message count of the JSONP answer; 0 on any failure. */
   async requestMessage(): Promise<number> {
     try {
-      const answer = (await this.call((c) => c.requestMessage())) as { data?: { totalCount?: unknown } } | null;
+      const answer = (await this.#call((c) => c.requestMessage())) as { data?: { totalCount?: unknown } } | null;
       const count = Number(answer?.data?.totalCount);
       return Number.isFinite(count) ? count : 0;
     } catch {
@@ -220,7 +220,7 @@ export class UserService {
   /** Number of the user's service messages; 0 on any failure. */
   async requestHelperMessage(ucid: string): Promise<number> {
     try {
-      const reply = await this.call((c) => c.requestHelperMessage(ucid));
+      const reply = await this.#call((c) => c.requestHelperMessage(ucid));
       return Array.isArray(reply?.data) ? reply.data.length : 0;
     } catch {
       return 0;
@@ -233,10 +233,10 @@ export class UserService {
 
   /** The old menu version; refused: dialog and rejection; channel failure: the empty set. */
   async requestMenus(): Promise<MenuSet> {
-    const reply = await this.call((c) => c.requestMenus()).catch((): ReplyEnvelope => ({ errno: 0, data: null }));
+    const reply = await this.#call((c) => c.requestMenus()).catch((): ReplyEnvelope => ({ errno: 0, data: null }));
     if (errnoOf(reply) !== 0) {
       const error = errorOf(reply);
-      this.deps.showDialog(error);
+      this.#deps.showDialog(error);
       throw error;
     }
     return readMenuSet(reply.data);
@@ -245,7 +245,7 @@ export class UserService {
   /** The role-based menu version; never rejects. */
   async requestRoleMenus(): Promise<MenuSet> {
     try {
-      const reply = await this.call((c) => c.requestRoleMenus());
+      const reply = await this.#call((c) => c.requestRoleMenus());
       return errnoOf(reply) === 0 ? readMenuSet(reply.data) : generateEmptyMenu();
     } catch {
       return generateEmptyMenu();
@@ -253,19 +253,19 @@ export class UserService {
   }
 
   async requestMaskFaceInfo(): Promise<FaceVerifyInfo> {
-    return (await this.checked((c) => c.requestMaskFaceInfo(), true)).data as FaceVerifyInfo;
+    return (await this.#checked((c) => c.requestMaskFaceInfo(), true)).data as FaceVerifyInfo;
   }
 
   async notification(): Promise<unknown> {
-    return (await this.checked((c) => c.notification(), false)).data;
+    return (await this.#checked((c) => c.notification(), false)).data;
   }
 
   async needExamStatus(options?: RequestOptions): Promise<ExamStatus> {
-    return (await this.checked((c) => c.needExamStatus(options), false)).data as ExamStatus;
+    return (await this.#checked((c) => c.needExamStatus(options), false)).data as ExamStatus;
   }
 
   async getPersonStatus(): Promise<PersonStatus> {
-    return (await this.checked((c) => c.getPersonStatus(), false)).data as PersonStatus;
+    return (await this.#checked((c) => c.getPersonStatus(), false)).data as PersonStatus;
   }
 
   processSideMenus(list: unknown, names: string[] = []): MenuRecord[] {
@@ -284,7 +284,7 @@ export class UserService {
   async changeRole(role: VirtualRole): Promise<unknown[] | undefined> {
     let result: unknown[] | undefined;
     try {
-      result = await this.call((c) => c.changeRole(role));
+      result = await this.#call((c) => c.changeRole(role));
     } catch {
       result = undefined;
     }
@@ -295,7 +295,7 @@ export class UserService {
   /** The pop-ups of a menu; [] on any failure. */
   async popUpSpecify(menuCode: string): Promise<unknown[]> {
     try {
-      const reply = await this.call((c) => c.popUpSpecify(menuCode));
+      const reply = await this.#call((c) => c.popUpSpecify(menuCode));
       return errnoOf(reply) === 0 && Array.isArray(reply.data) ? reply.data : [];
     } catch {
       return [];
@@ -305,7 +305,7 @@ export class UserService {
   /** The whole reply envelope, as it came; {} on a channel failure. */
   async popUpConfirm(code: string): Promise<ReplyEnvelope | Record<string, never>> {
     try {
-      return await this.call((c) => c.popUpConfirm(code));
+      return await this.#call((c) => c.popUpConfirm(code));
     } catch {
       return {};
     }
