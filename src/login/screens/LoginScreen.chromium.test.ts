@@ -158,6 +158,16 @@ describe('login screen in Chromium against the sandbox', () => {
     await page.getByText('请点击重试').click();
     await page.waitForSelector('#qrcode > img');
 
+    // A code confirmed on the phone that has expired by the time the start-up tasks end.
+    control.setQrState('CONFIRMED');
+    await page.waitForSelector('.login-task-progress');
+    control.setQrState('EXPIRED');
+    await finishTasks(page);
+    await page.locator('.ant-modal-confirm-title', { hasText: '登录失败：二维码登录失败' }).waitFor();
+    await shot(page, '15-qr-login-refused');
+    await page.getByRole('button', { name: '确定' }).click();
+    expect(await logins(page)).toEqual([]);
+
     await page.context().setOffline(true);
     await waitForText(page, '网络连接已断开');
     await shot(page, '06-offline');

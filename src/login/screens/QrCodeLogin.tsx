@@ -56,6 +56,7 @@ export class QrCodeLogin extends Component<QrCodeLoginProps, QrCodeLoginState> {
     this.mounted = true;
     const started = Date.now();
     await this.props.startBridge();
+    if (!this.mounted) return;
     passportService.setAccountSystem('employee').catch(() => undefined);
     if (this.props.isReady) await this.refreshQRCode();
     qrLoginTiming.qrcode = Date.now() - started;
