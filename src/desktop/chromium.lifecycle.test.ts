@@ -111,6 +111,34 @@ describe('chromium desktop lifecycle', () => {
     expect(existsSync(join(profile, 'instance', 'instance.lock'))).toBe(false);
   });
 
+  it('reports the browser going away, with a crash report, and starts it again for the next window', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'desktop-profile-'));
+    const d = createChromiumDesktop({ userDataDir: profile, appCodeDir: appFolder(), appOrigin: APP_ORIGIN, headless: true });
+    try {
+      const w = await d.createWindow();
+      await w.loadFile('index.html');
+      let allClosed = 0;
+      d.app.on('window-all-closed', () => allClosed++);
+      const gone = new Promise<{ reason: string; reportPath?: string }>((r) => d.app.once('browser-gone', r));
+      const { execFileSync } = await import('node:child_process');
+      const pids = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' })
+        .split('\n')
+        .filter((l) => l.includes(`--user-data-dir=${profile}`) && !l.includes('--type='))
+        .map((l) => Number(l.trim().split(/\s+/)[0]));
+      expect(pids).toHaveLength(1);
+      process.kill(pids[0]!, 'SIGKILL');
+      const details = await gone;
+      expect(details.reportPath && JSON.parse(readFileSync(details.reportPath, 'utf8')).kind).toBe('browser');
+      expect(w.isDestroyed()).toBe(true);
+      expect(allClosed).toBe(0);
+      const again = await d.createWindow();
+      await again.loadFile('index.html');
+      expect(again.getURL()).toBe(`${APP_ORIGIN}/index.html`);
+    } finally {
+      await d.app.quit();
+    }
+  });
+
   describe('one running client', () => {
     let d: ChromiumDesktop;
     let profile: string;

@@ -249,6 +249,22 @@ describe('chromium desktop', () => {
       expect(r[2]).not.toBe(200);
     });
 
+    it('keeps hosted pages from loading app documents and from navigating the window', async () => {
+      const a = main.getWebViews().find((v) => v.getURL().includes('group.test'))!;
+      await a.executeJavaScript(`new Promise((resolve) => {
+        const f = document.createElement('iframe');
+        f.src = '${APP_ORIGIN}/index.html';
+        f.onload = resolve;
+        document.body.appendChild(f);
+      })`);
+      // A frame at the app origin could script the window's page: it must not load there.
+      const frames = (main as unknown as { page: import('playwright-core').Page }).page.frames().slice(1);
+      expect(frames.map((f) => f.url()).filter((u) => u.startsWith(APP_ORIGIN))).toEqual([]);
+      const err = await a.executeJavaScript(`(() => { try { top.location.href = 'http://other.group.test:${site.port}/taken'; return 'navigated'; } catch (e) { return e.name; } })()`);
+      expect(err).toBe('SecurityError');
+      expect(main.getURL()).toBe(`${APP_ORIGIN}/index.html`);
+    });
+
     it('keeps a Lax login cookie of a same-site page in its web view', async () => {
       const a = main.getWebViews().find((v) => v.getURL().includes('/a'))!;
       await main.executeJavaScript(`document.getElementById('a').loadURL(${JSON.stringify(url('wb', '/login'))})`);

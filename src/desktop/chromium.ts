@@ -788,7 +788,6 @@ export class ChromiumDesktop implements Desktop {
   private notificationEmitter = new TypedEmitter<{ show: (n: ShownNotification) => void }>();
   private pageNotifications = new Map<string, ChromiumNotification>();
   private quitting?: Promise<void>;
-  private browserLog: string[] = [];
   private launchUserAgent = '';
 
   constructor(readonly options: ChromiumDesktopOptions) {
@@ -839,6 +838,8 @@ export class ChromiumDesktop implements Desktop {
   }
 
   start(): Promise<void> {
+    // A window asked for after a quit starts the browser again.
+    if (!this.starting && this.quitting) this.quitting = undefined;
     return (this.starting ??= this.launch().catch((err) => {
       this.starting = undefined;
       throw err;
@@ -886,6 +887,8 @@ export class ChromiumDesktop implements Desktop {
     if (rules) args.push(`--host-resolver-rules=${rules}`);
     if (this.appOrigin.startsWith('http:')) args.push(`--unsafely-treat-insecure-origin-as-secure=${this.appOrigin}`);
     if (this.options.pinnedCertSpki?.length) args.push(`--ignore-certificate-errors-spki-list=${this.options.pinnedCertSpki.join(',')}`);
+    // Chromium's own log, whose last lines go into crash reports.
+    args.push('--enable-logging', `--log-file=${this.chromiumLogFile}`, '--log-level=1');
     const ext = this.writeExtension();
     args.push(`--disable-extensions-except=${ext}`, `--load-extension=${ext}`);
     args.push(...(this.options.args ?? []));
@@ -897,13 +900,6 @@ export class ChromiumDesktop implements Desktop {
       args,
       ignoreDefaultArgs: ['--enable-automation', '--disable-extensions'],
       locale: this.options.locale,
-      logger: {
-        isEnabled: (name) => name === 'browser',
-        log: (_name, _sev, message) => {
-          this.browserLog.push(String(message));
-          if (this.browserLog.length > 60) this.browserLog.shift();
-        },
-      },
     });
     this.ctx = ctx;
     const bcdp = await ctx.browser()!.newBrowserCDPSession();
@@ -1092,10 +1088,28 @@ export class ChromiumDesktop implements Desktop {
     this.bcdp = undefined;
     this.starting = undefined;
     const open = [...this.windows.values()];
+    // Windows the user closed are gone already (the browser answered for them); any left went with the browser.
+    const crashed = !this.quitting && open.length > 0;
+    // Windows that go with a browser that died did not close: no "all windows closed" for them.
+    this.browserLost = crashed;
     for (const w of open) this.windowGone(w);
-    if (!this.quitting && open.length) {
+    this.browserLost = false;
+    if (crashed) {
       const reportPath = this.writeCrashReport({ kind: 'browser', reason: 'browser closed unexpectedly' });
       this.app.emit('browser-gone', { reason: 'browser closed unexpectedly', reportPath });
+    }
+  }
+
+  private get chromiumLogFile(): string {
+    return join(this.options.userDataDir, 'chromium.log');
+  }
+
+  private chromiumLogTail(lines: number): string[] {
+    try {
+      const text = readFileSync(this.chromiumLogFile, 'utf8');
+      return text.split('\n').filter(Boolean).slice(-lines);
+    } catch {
+      return [];
     }
   }
 
@@ -1103,7 +1117,7 @@ export class ChromiumDesktop implements Desktop {
     try {
       mkdirSync(this.crashDir, { recursive: true });
       const file = join(this.crashDir, `crash-${Date.now()}-${randomBytes(3).toString('hex')}.json`);
-      writeFileSync(file, JSON.stringify({ time: new Date().toISOString(), ...info, browserLog: this.browserLog.slice(-30) }, null, 2));
+      writeFileSync(file, JSON.stringify({ time: new Date().toISOString(), ...info, chromiumLog: this.chromiumLogTail(30) }, null, 2));
       return file;
     } catch {
       return undefined;
@@ -1144,6 +1158,15 @@ export class ChromiumDesktop implements Desktop {
     });
   }
 
+  private async refuse(e: Paused): Promise<void> {
+    await this.browserCdp().send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
+  }
+
+  private async isPageTarget(targetId: string): Promise<boolean> {
+    const { targetInfos } = (await this.browserCdp().send('Target.getTargets')) as { targetInfos: { targetId: string; type: string }[] };
+    return targetInfos.some((t) => t.targetId === targetId && t.type === 'page');
+  }
+
   private windowByTarget(targetId: string): ChromiumWindow | undefined {
     for (const w of this.windows.values()) if (w.targetId === targetId && !w.destroyed) return w;
     return undefined;
@@ -1159,10 +1182,15 @@ export class ChromiumDesktop implements Desktop {
       return this.fulfill(e, 200, 'application/json', JSON.stringify({ windowId: win.id, secret: d.secret, port: this.port, doc: d.doc }));
     }
     if (u.pathname === BLANK_PATH) {
-      const id = Number(u.searchParams.get('w'));
-      this.blankWaiters.get(id)?.(e.frameId);
+      // The first document of a window being made: it must be a new top-level page.
+      const waiter = this.blankWaiters.get(Number(u.searchParams.get('w')));
+      if (!waiter || e.resourceType !== 'Document' || !(await this.isPageTarget(e.frameId))) return this.refuse(e);
+      waiter(e.frameId);
       return this.fulfill(e, 200, 'text/html; charset=utf-8', '<!doctype html><title></title>');
     }
+    // App documents load only as the top document of the application's windows: any frame at the
+    // app origin could script the window's page, and with it the bridge.
+    if (e.resourceType === 'Document' && !this.windowByTarget(e.frameId)) return this.refuse(e);
     const root = resolve(this.options.appCodeDir);
     let rel: string;
     try {
@@ -1459,7 +1487,14 @@ export class ChromiumDesktop implements Desktop {
     ]);
     this.windows.set(win.id, win);
 
-    page.on('close', () => this.windowGone(win));
+    page.on('close', () => {
+      if (win.closing || !this.bcdp) return this.windowGone(win);
+      // Closed by the user, or gone with a browser that died: ask the browser which.
+      void this.bcdp.send('Browser.getVersion').then(
+        () => this.windowGone(win),
+        () => this.onBrowserClosed(),
+      );
+    });
     page.on('crash', () => void this.onRendererCrash(win));
     page.on('load', () => win.emit('did-finish-load'));
     page.on('domcontentloaded', () => win.emit('dom-ready'));
@@ -1498,13 +1533,14 @@ export class ChromiumDesktop implements Desktop {
     win.endDocument();
     this.windows.delete(win.id);
     win.emit('closed');
-    if (this.windows.size === 0 && !this.quitting && !this.recovering) {
+    if (this.windows.size === 0 && !this.quitting && !this.recovering && !this.browserLost) {
       if (this.app.listenerCount('window-all-closed') > 0) this.app.emit('window-all-closed');
       else void this.shutdown();
     }
   }
 
   private recovering = false;
+  private browserLost = false;
 
   private onRendererCrash(win: ChromiumWindow): Promise<void> {
     const done = this.recoverWindow(win).finally(() => {

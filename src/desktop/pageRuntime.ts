@@ -589,6 +589,13 @@ export function appPageRuntime(cfg: PageRuntimeConfig): void {
       root.innerHTML = '<style>:host{display:block;position:relative;overflow:hidden}iframe{position:absolute;left:0;top:0;border:0;width:100%;height:100%;transform-origin:0 0}</style>';
       this._frame = document.createElement('iframe');
       this._frame.name = this._name;
+      // Everything a page may do, except navigating the window that holds it.
+      this._frame.setAttribute(
+        'sandbox',
+        'allow-downloads allow-forms allow-modals allow-orientation-lock allow-pointer-lock allow-popups allow-popups-to-escape-sandbox allow-presentation allow-same-origin allow-scripts allow-storage-access-by-user-activation',
+      );
+      this._frame.setAttribute('allow', 'clipboard-read; clipboard-write; fullscreen; geolocation; camera; microphone; display-capture');
+      this._frame.setAttribute('allowfullscreen', '');
       root.appendChild(this._frame);
       webViews.set(this._name, this);
       frames.set(this._name, this._frame);
