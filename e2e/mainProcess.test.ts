@@ -103,9 +103,9 @@ describe('the client started against the sandbox', () => {
     });
     expect(String(facts.agent)).toMatch(/ olsaas\(\d+\.\d+\.\d+_\d+\.\d+\.\d+\) tarvox$/);
     expect(String(facts.agent).endsWith(') tarvox')).toBe(true);
-    // the entry rendered into root; the maker's scripts came from the CDN
+    // the entry mounted the shell, which came to its login screen; the maker's scripts came from the CDN
     await vi.waitFor(async () => {
-      expect(await page(`document.getElementById('root').textContent`)).toBe('Tarvo');
+      expect(await page(`!!document.querySelector('#root .login-screen')`)).toBe(true);
       expect(await page(`typeof window.RiskControlWithSign`)).toBe('function');
       expect(await page(`!!window.__makerBridge`)).toBe(true);
     });
@@ -182,7 +182,8 @@ describe('the client started against the sandbox', () => {
     await vi.waitFor(async () => expect(await page(`window.__viewLoaded`)).toBe(true));
     await page(`window.__notices.splice(0).length`);
     cdn.holdDownloads = true;
-    const view = client.main!.mainWindow()!.getWebViews()[0]!;
+    // the shell keeps its own hidden web view of the workbench server beside this one
+    const view = client.main!.mainWindow()!.getWebViews().find((v) => v.getURL().includes('/page.html?text=downloads'))!;
     await view.executeJavaScript(`location.href = '/files/report.bin?size=200000'`);
     const records = async () =>
       (await page<[string, string][]>(`window.__notices`)).filter(([c]) => c === 'download').map(([, t]) => JSON.parse(t) as MainDownloadRecord);
