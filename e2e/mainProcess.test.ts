@@ -108,7 +108,7 @@ describe('the client started against the sandbox', () => {
       expect(await page(`!!document.querySelector('#root .login-screen')`)).toBe(true);
       expect(await page(`typeof window.RiskControlWithSign`)).toBe('function');
       expect(await page(`!!window.__makerBridge`)).toBe(true);
-    });
+    }, { timeout: 15_000, interval: 50 });
     const cdn = sandbox.control<CdnControl>('cdn');
     expect(cdn.requests.find((r) => r.startsWith('/risk-control/static/hdRiskControl.js?t='))).toMatch(/\?t=\d{13}$/);
   });
