@@ -265,6 +265,15 @@ describe('chromium desktop', () => {
       expect(main.getURL()).toBe(`${APP_ORIGIN}/index.html`);
     });
 
+    it('tells in-page navigations from loads', async () => {
+      await main.executeJavaScript(`window.__inpage = []; document.getElementById('a').addEventListener('did-navigate-in-page', (e) => window.__inpage.push(e.url))`);
+      const a = main.getWebViews().find((v) => v.getURL().includes('wb.group.test'))!;
+      const before = a.getURL();
+      await a.executeJavaScript(`history.pushState({}, '', '#section')`);
+      await expect.poll(() => main.executeJavaScript('window.__inpage')).toEqual([`${before.split('#')[0]}#section`]);
+      expect(await main.executeJavaScript(`document.getElementById('a').canGoBack()`)).toBe(true);
+    });
+
     it('keeps a Lax login cookie of a same-site page in its web view', async () => {
       const a = main.getWebViews().find((v) => v.getURL().includes('/a'))!;
       await main.executeJavaScript(`document.getElementById('a').loadURL(${JSON.stringify(url('wb', '/login'))})`);
