@@ -515,6 +515,9 @@ class ChromiumWindow extends TypedEmitter<WindowEvents> implements DesktopWindow
   getWebViews(): WebView[] {
     return [...this.views.values()];
   }
+  async capturePage(): Promise<Buffer> {
+    return (await this.ready()).screenshot({ animations: 'disabled', caret: 'initial' });
+  }
 
   /** A page of the app asked for a new window. */
   async requestNewWindow(details: NewWindowRequest): Promise<void> {

@@ -404,6 +404,10 @@ export class MemoryWindow extends TypedEmitter<WindowEvents> implements DesktopW
   getWebViews(): WebView[] {
     return [...this.views.values()];
   }
+  capturePage(): Promise<Buffer> {
+    this.live('capturePage');
+    return Promise.reject(new Error('the in-memory desktop draws no pages'));
+  }
   /** Plays a page of this window asking for a new window; resolves with the handler's decision. */
   requestNewWindow(details: NewWindowRequest): 'allow' | 'deny' {
     const decision = this.openHandler ? this.openHandler(details).action : 'deny';

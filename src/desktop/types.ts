@@ -188,6 +188,8 @@ export interface DesktopWindow extends Emitter<WindowEvents> {
   setWindowOpenHandler(handler: WindowOpenHandler | null): void;
   /** The web views currently attached in this window's page. */
   getWebViews(): WebView[];
+  /** A PNG image of the window's page as it is drawn now, web views included. */
+  capturePage(): Promise<Buffer>;
 }
 
 export interface ContextMenuParams {
