@@ -26,6 +26,12 @@ export interface AppConfigControl {
   override: Map<string, { status: number; body: string; contentType?: string }>;
   /** Every request received, in order. */
   requests: { method: string; path: string; query: Record<string, string> }[];
+  /** While true, remote-configuration requests that arrive wait for `releaseConfig()`. */
+  holdConfig: boolean;
+  /** Answers the held remote-configuration requests. */
+  releaseConfig(): void;
+  /** Takes the host off the network (its port refuses connections) or puts it back on the same port. */
+  setReachable(reachable: boolean): Promise<void>;
   /** Back to the defaults. */
   reset(): void;
 }
@@ -71,7 +77,14 @@ export function defaultRemoteConfig(): Record<string, unknown> {
   };
 }
 
+const heldReplies = new WeakMap<AppConfigControl, (() => void)[]>();
+
+function heldAnswers(control: AppConfigControl): (() => void)[] {
+  return heldReplies.get(control)!;
+}
+
 export function createAppConfigControl(): AppConfigControl {
+  const held: (() => void)[] = [];
   const control: AppConfigControl = {
     config: defaultRemoteConfig(),
     setSwitches(fields) {
@@ -82,6 +95,11 @@ export function createAppConfigControl(): AppConfigControl {
     skins: {},
     override: new Map(),
     requests: [],
+    holdConfig: false,
+    releaseConfig() {
+      for (const answer of held.splice(0)) answer();
+    },
+    setReachable: () => Promise.resolve(),
     reset() {
       control.config = defaultRemoteConfig();
       control.timestamp = undefined;
@@ -89,8 +107,11 @@ export function createAppConfigControl(): AppConfigControl {
       control.skins = {};
       control.override.clear();
       control.requests.length = 0;
+      control.holdConfig = false;
+      control.releaseConfig();
     },
   };
+  heldReplies.set(control, held);
   return control;
 }
 
@@ -129,8 +150,12 @@ export const appConfigService: SandboxService = {
       if (raw) return send(req, res, raw.status, raw.body, raw.contentType);
       switch (url.pathname) {
         case '/api/getConfigNew': {
-          const timestamp = control.timestamp ?? Math.floor(Date.now() / 1000);
-          return send(req, res, 200, JSON.stringify({ errno: 0, error: '', data: { ...control.config, timestamp } }));
+          const answer = () => {
+            const timestamp = control.timestamp ?? Math.floor(Date.now() / 1000);
+            send(req, res, 200, JSON.stringify({ errno: 0, error: '', data: { ...control.config, timestamp } }));
+          };
+          if (control.holdConfig) return void heldAnswers(control).push(answer);
+          return answer();
         }
         case '/api/getRequestConfig':
           return send(req, res, 200, JSON.stringify({ errno: 0, error: '', data: control.requestConfig }));
@@ -145,11 +170,29 @@ export const appConfigService: SandboxService = {
       server.listen(0, '127.0.0.1', () => resolve());
     });
     const port = (server.address() as AddressInfo).port;
+    let reachable = true;
+    control.setReachable = async (on) => {
+      if (on === reachable) return;
+      reachable = on;
+      if (on) {
+        await new Promise<void>((resolve, reject) => {
+          server.once('error', reject);
+          server.listen(port, '127.0.0.1', () => resolve());
+        });
+      } else {
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+      }
+    };
     return {
       settings: { CONFIG_HOST: `http://${ctx.host('config')}:${port}` },
       control,
       close: () =>
         new Promise<void>((resolve) => {
+          control.releaseConfig();
+          if (!reachable) return resolve();
           server.close(() => resolve());
           server.closeAllConnections();
         }),
