@@ -1,0 +1,44 @@
+/**
+ * Start-up as a user meets it: the program against the whole sandbox shows the start-up
+ * tasks' loading messages, then the login screen with a QR code from the remote login page.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppConfigControl } from '../sandbox/appConfig.js';
+import type { LoginPageControl } from '../sandbox/loginPage.js';
+import { startWalk, type Walk } from './harness.js';
+
+let walk: Walk;
+let config: AppConfigControl;
+
+beforeAll(async () => {
+  walk = await startWalk({
+    name: 'startup',
+    prepare(sandbox) {
+      config = sandbox.control<AppConfigControl>('appConfig');
+      // the remote configuration waits, so the loading messages stay on screen
+      config.holdConfig = true;
+    },
+  });
+});
+
+afterAll(() => walk?.close());
+
+describe('start-up', () => {
+  it('shows the loading messages of the start-up tasks, then the login screen with a QR code', async () => {
+    const { page, win } = walk;
+    expect(win.getBounds()).toMatchObject({ width: 450, height: 580 });
+    // the local proxy starts beside the held configuration: its task's text is the message
+    await walk.waitFor(async () => expect(await page('document.querySelector(".shell-progress")?.innerText.trim()')).toBe('启动本地服务'));
+    await walk.shot('loading-local-service');
+    expect(await walk.text()).toContain('网络自检');
+
+    config.holdConfig = false;
+    config.releaseConfig();
+    await walk.waitFor(async () => expect(await page(`!!document.querySelector('#qrcode > img')`)).toBe(true));
+    const login = walk.sandbox.control<LoginPageControl>('loginPage');
+    expect(login.lastQrId).toBeTruthy();
+    await walk.waitForText('扫码登录');
+    await walk.shot('login-qr-code');
+    expect(win.getBounds()).toMatchObject({ width: 450, height: 580 });
+  });
+});
