@@ -246,7 +246,7 @@ export const captchaService: SandboxService = {
       },
     };
     return {
-      settings: { CAPTCHA_HOST: origin, GEETEST_STATIC_HOST: vendorOrigin },
+      settings: { CAPTCHA_HOST: origin, GEETEST_STATIC_HOST: vendorOrigin, TRUSTED_CERT_PINS: tls.spki },
       control,
       close: () =>
         new Promise<void>((resolve) => {

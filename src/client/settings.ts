@@ -27,6 +27,12 @@ export const SETTING_DEFAULTS = {
    * commas (e.g. "*.group.test=127.0.0.1"); empty uses the system's name look-up.
    */
   HOST_MAP: '',
+  /**
+   * Further certificates the client's browser accepts beside the usual verification, as
+   * Base64 SHA-256 pins of their public keys joined by commas: for a private deployment
+   * whose services present certificates of their own. Empty in production.
+   */
+  TRUSTED_CERT_PINS: '',
   /** The group's gateway, upstream of the local signing proxy. */
   PROXY_SERVER: 'https://gateway.tarvo.example',
   /**

@@ -60,7 +60,7 @@ export async function runMain(options: RunOptions = {}): Promise<RunningClient> 
     appOrigin: `${settings.APP_SCHEME}://${settings.APP_HOST}`,
     hostMap: settings.HOST_MAP,
     crashDumpDir: n2e.getCrashLogPath(),
-    pinnedCertSpki: [spki],
+    pinnedCertSpki: [spki, ...certPins(settings.TRUSTED_CERT_PINS)],
     headless: options.headless,
     exitProcess: options.exitProcess,
   });
@@ -105,4 +105,12 @@ function hostOf(origin: string): string {
   } catch {
     return origin;
   }
+}
+
+/** The TRUSTED_CERT_PINS setting as a list of pins. */
+export function certPins(setting: string): string[] {
+  return setting
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => /^[A-Za-z0-9+/]{43}=$/.test(p));
 }
