@@ -148,21 +148,28 @@ describe('primary shell bridge: notices of the main process', () => {
     expect(got).toEqual([['api', record], ['zoom', -1], ['download', '{"id":1,"step":"init"}']]);
   });
 
-  it('ends only the destroyed URL emitter\'s subscription', () => {
-    const { bridge, main } = fx;
-    const one: unknown[] = [];
-    const two: unknown[] = [];
-    const e1 = bridge.replaceWebviewURL();
-    const e2 = bridge.replaceWebviewURL();
-    e1.on(NOTICE_CHANNELS.replaceWebviewURL, (u) => one.push(u));
-    e2.on(NOTICE_CHANNELS.replaceWebviewURL, (u) => two.push(u));
-    main.send(NOTICE_CHANNELS.replaceWebviewURL, 'https://wb.group.test/1');
-    e1.emit('destroy');
-    main.send(NOTICE_CHANNELS.replaceWebviewURL, 'https://wb.group.test/2');
-    expect(one).toEqual(['https://wb.group.test/1']);
-    expect(two).toEqual(['https://wb.group.test/1', 'https://wb.group.test/2']);
-    expect(fx.main.pageListeners.get(NOTICE_CHANNELS.replaceWebviewURL)?.size).toBe(1);
-  });
+  it.each(['replaceWebviewURL', 'apiErrorOccurred', 'setzoomlevel', 'download'] as const)(
+    'ends only the destroyed %s emitter\'s main-process subscription',
+    (kind) => {
+      const { bridge, main } = fx;
+      const channel = NOTICE_CHANNELS[kind];
+      const one: unknown[] = [];
+      const two: unknown[] = [];
+      const before = main.pageListeners.get(channel)?.size ?? 0;
+      const e1 = bridge[kind]();
+      const e2 = bridge[kind]();
+      e1.on(channel, (u) => one.push(u));
+      e2.on(channel, (u) => two.push(u));
+      main.send(channel, 'first');
+      e1.emit('destroy');
+      main.send(channel, 'second');
+      expect(one).toEqual(['first']);
+      expect(two).toEqual(['first', 'second']);
+      expect(main.pageListeners.get(channel)?.size).toBe(before + 1);
+      e2.emit('destroy');
+      expect(main.pageListeners.get(channel)?.size ?? 0).toBe(before);
+    },
+  );
 });
 
 describe('primary shell bridge: web views', () => {

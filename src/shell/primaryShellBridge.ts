@@ -116,6 +116,7 @@ export function createPrimaryShellBridge(overrides: Partial<PrimaryShellBridgeDe
     const emitter = new EventEmitter();
     const relay = (payload: unknown) => void emitter.emit(channel, payload);
     deps.page().on(channel, relay);
+    emitter.once('destroy', () => deps.page().off(channel, relay));
     return [emitter, relay];
   };
 
@@ -248,14 +249,11 @@ export function createPrimaryShellBridge(overrides: Partial<PrimaryShellBridgeDe
       return done;
     },
 
+    // Each call subscribes to the main process anew; "destroy" on the returned emitter ends that subscription.
     apiErrorOccurred: () => noticeEmitter(NOTICE_CHANNELS.apiErrorOccurred)[0],
     setzoomlevel: () => noticeEmitter(NOTICE_CHANNELS.setzoomlevel)[0],
     download: () => noticeEmitter(NOTICE_CHANNELS.download)[0],
-    replaceWebviewURL: () => {
-      const [emitter, relay] = noticeEmitter(NOTICE_CHANNELS.replaceWebviewURL);
-      emitter.once('destroy', () => deps.page().off(NOTICE_CHANNELS.replaceWebviewURL, relay));
-      return emitter;
-    },
+    replaceWebviewURL: () => noticeEmitter(NOTICE_CHANNELS.replaceWebviewURL)[0],
 
     listenWebContents(event, callback, win) {
       if (event !== 'loaded') {

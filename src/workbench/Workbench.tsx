@@ -1,0 +1,731 @@
+/**
+ * The workbench: the main window's screen after login. It loads the user's menus in one of two
+ * menu versions, keeps one menu pane with tabbed pages per top-level entry, draws the header
+ * (logo, top menu bar, version switch, user header, window controls), and runs the idle logout,
+ * the passive logout, grey mode, the notice centre and the new-app prompt.
+ */
+import { Component, createRef, type ReactNode } from 'react';
+import { Button, Input, Modal, Spin, type InputRef } from 'antd';
+import { digLog } from '../monitoring/index.js';
+import {
+  appConfig, events, getClientDist, getLogger, getMonitor, getN2eBridge, listener, notify, theme, windowSettings,
+  type MenuRecord, type MenuSet,
+} from '../shell/index.js';
+import { getCurrentNavigator, setCurrentNavigator } from './currentNavigator.js';
+import { MenuPane } from './MenuPane.js';
+import { TopMenuBar } from './TopMenuBar.js';
+import type { DownloadTask } from './navigationHost.js';
+import { IdleCountdown } from './IdleCountdown.js';
+import { getLogoutReason } from './logoutReason.js';
+import { editionLogoUrl } from './logos.js';
+import { SvgIcon } from './icons.js';
+import { TitleBarControls } from './TitleBarControls.js';
+import { UserHeader } from './UserHeader.js';
+import {
+  CANCEL_REASON_MIN, NEW_APP_TEXT, NEW_APP_TITLE, getBussinessConfig, mayDecline, shouldShowNewApp, utcToday,
+  type NewAppSettings,
+} from './newAppPrompt.js';
+import { workbenchPart, type DownloadManagerLike, type NoticeImInstance } from './workbenchParts.js';
+import {
+  userServiceOf, winUtilOf, type CheckExamStatus, type WorkbenchClient, type WorkbenchUser,
+} from './workbenchTypes.js';
+import './workbench.css';
+
+const log = getLogger('workbench.frame');
+
+/** Per-window storage key: time of the last page activity (ms since the epoch). */
+export const ACTIONS_KEY = 'VAZI_ACTIONS';
+export const IDLE_CHECK_MS = 10_000;
+export const IDLE_WARN_MS = 115 * 60_000;
+export const IDLE_LOGOUT_MS = 120 * 60_000;
+export const PASSIVE_LOGOUT_TEXT = '您的账号在其他PC设备登录或长时间未操作，为确保您的系统安全，请重新登录。';
+export const GREY_STYLE_ID = 'vazi-grey-mode';
+
+export type MenuVersion = 'old' | 'new';
+
+export interface WorkbenchProps {
+  client: WorkbenchClient;
+  loginUser: WorkbenchUser;
+  roleCurrent: number;
+  checkExamStatus: CheckExamStatus;
+  netMonitor?: unknown;
+}
+
+export interface WorkbenchState {
+  loading: boolean;
+  current: number;
+  collapsed: boolean;
+  originMenuData: MenuSet | [];
+  originRoleMenuData: MenuSet | undefined;
+  sideMenus: MenuRecord[];
+  topMenus: MenuRecord[];
+  bottomMenus: MenuRecord[];
+  allMenus: MenuRecord[];
+  currentMenuVersion: MenuVersion | '';
+  showSwitchMenuVersion: boolean;
+  logoUrl: string;
+  isYuanfan: boolean;
+  passiveLogout: boolean;
+  drawerVisible: boolean;
+  unreadCount: number;
+  imInstance: NoticeImInstance | null;
+  showAICordaHover: boolean;
+  /** Bumped whenever every pane is to be built anew (menu reload, version switch). */
+  paneGeneration: number;
+}
+
+/** The library's desktop-notice member as the frame uses it. */
+interface NoticeEmitter {
+  emit(event: string, payload: unknown): unknown;
+  on(event: string, listener: (...args: unknown[]) => void): unknown;
+  removeListener(event: string, listener: (...args: unknown[]) => void): unknown;
+}
+
+interface NoticeSource {
+  on(event: string, listener: (...args: unknown[]) => void): unknown;
+  removeListener(event: string, listener: (...args: unknown[]) => void): unknown;
+  emit(event: string, ...args: unknown[]): unknown;
+}
+
+function isMac(): boolean {
+  try {
+    return !!getClientDist().ua.isMac;
+  } catch {
+    return false;
+  }
+}
+
+function noticeEmitter(client: WorkbenchClient): NoticeEmitter | undefined {
+  try {
+    const n = client.notification as NoticeEmitter | undefined;
+    return n && typeof n.on === 'function' && typeof n.emit === 'function' ? n : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export class Workbench extends Component<WorkbenchProps, WorkbenchState> {
+  enableIM = true;
+  contentRefs: (MenuPane | null)[] = [];
+  download: DownloadManagerLike | undefined;
+  moveActionHandler: ReturnType<typeof setInterval> | null = null;
+  modal: { destroy(): void } | null = null;
+
+  #mounted = false;
+  #handlingPassive = false;
+  #loadSeq = 0;
+  #undo: (() => void)[] = [];
+  #apiErrors: NoticeSource | undefined;
+  #origin: { old: MenuSet; new: MenuSet | undefined } = { old: emptySet(), new: undefined };
+  readonly #reasonInput = createRef<InputRef>();
+  readonly #settings: NewAppSettings;
+
+  constructor(props: WorkbenchProps) {
+    super(props);
+    const skin = theme.getSkin();
+    if (skin?.cssFile) appConfig.addSkin();
+    const create = workbenchPart('createDownloadManager');
+    try {
+      this.download = create?.();
+    } catch (err) {
+      log.error('download manager not made', String(err));
+    }
+    this.#settings = getBussinessConfig(appConfig.aiCordaConfig, theme.DefaultBrandDisplayName);
+    this.state = {
+      loading: true,
+      current: 0,
+      collapsed: false,
+      originMenuData: [],
+      originRoleMenuData: undefined,
+      sideMenus: [],
+      topMenus: [],
+      bottomMenus: [],
+      allMenus: [],
+      currentMenuVersion: '',
+      showSwitchMenuVersion: false,
+      logoUrl: typeof skin?.logo === 'string' && skin.logo ? skin.logo : editionLogoUrl(),
+      isYuanfan: skin?.brandDisplayName === '远帆',
+      passiveLogout: false,
+      drawerVisible: false,
+      unreadCount: 0,
+      imInstance: null,
+      showAICordaHover: false,
+      paneGeneration: 0,
+    };
+  }
+
+  override componentDidMount(): void {
+    this.#mounted = true;
+    void this.#mountSequence();
+  }
+
+  async #mountSequence(): Promise<void> {
+    this.subscribeApiErrors();
+    this.changeHeaderSiderToGrey();
+    digLog('1,3');
+    await this.asyncRole();
+    if (!this.#mounted) return;
+    void this.requestMenus();
+    const enableIM = theme.DefaultBrandDisplayName !== 'ABODE+';
+    if (enableIM !== this.enableIM) {
+      this.enableIM = enableIM;
+      this.forceUpdate();
+    }
+    const { loginUser } = this.props;
+    if (this.enableIM && loginUser && !loginUser.isVintorCityAgency) void appConfig.getVexaSDK();
+    else appConfig.clearVexaSDK();
+    this.#listen(events.OPEN_URL_IN_TYPE, this.addListeners);
+    this.#listen(events.MOVE_ACTIONS, this.onMoveActions);
+    this.#listen(events.PASSIVE_LOGOUT, this.onPassiveLogout);
+    if (appConfig.noticeCenter) this.startNoticeCenter();
+    this.initActionHandler();
+    this.decideNewAppPrompt();
+  }
+
+  override componentWillUnmount(): void {
+    this.#mounted = false;
+    this.clearActionHandler();
+    this.download = undefined;
+    for (const undo of this.#undo.splice(0)) {
+      try {
+        undo();
+      } catch (err) {
+        log.warn('unsubscribe failed', String(err));
+      }
+    }
+    const im = this.state.imInstance;
+    if (im) destroyIm(im);
+    if (getCurrentNavigator() && this.contentRefs.some((pane) => pane?.navigator === getCurrentNavigator())) {
+      setCurrentNavigator(undefined);
+    }
+  }
+
+  #listen(name: string, handler: (...args: any[]) => void): void {
+    listener.on(name, handler);
+    this.#undo.push(() => listener.removeListener(name, handler));
+  }
+
+  #set<K extends keyof WorkbenchState>(state: Pick<WorkbenchState, K>, callback?: () => void): void {
+    if (this.#mounted) this.setState(state, callback);
+  }
+
+  // ---- failed requests of the pages ----
+
+  /** Reports each failed page request that the main process announces; the subscription ends with the frame. */
+  subscribeApiErrors(): void {
+    const bridge = getN2eBridge();
+    if (!bridge?.isPrimaryShell || typeof bridge.apiErrorOccurred !== 'function') return;
+    let source: NoticeSource;
+    try {
+      source = bridge.apiErrorOccurred() as unknown as NoticeSource;
+    } catch (err) {
+      log.warn('request-error notices unavailable', String(err));
+      return;
+    }
+    const onError = (text: unknown) => {
+      let record: Record<string, unknown>;
+      try {
+        record = typeof text === 'string' ? JSON.parse(text) : (text as Record<string, unknown>);
+      } catch {
+        log.warn('unreadable request-error notice');
+        return;
+      }
+      if (!record || typeof record !== 'object') return;
+      const { url, referrer, method, resourceType, error, statusCode } = record;
+      const name = resourceType === 'mainFrame' ? 'webview_page_error' : 'webview_request_error';
+      notify(name, typeof url === 'string' ? url : String(url ?? ''), { referrer, method, resourceType, error, statusCode });
+    };
+    source.on('apiErrorOccurred', onError);
+    this.#apiErrors = source;
+    this.#undo.push(() => {
+      source.removeListener('apiErrorOccurred', onError);
+      // Ends the main-process side of the subscription.
+      source.emit('destroy');
+      this.#apiErrors = undefined;
+    });
+  }
+
+  // ---- grey mode ----
+
+  changeHeaderSiderToGrey(): void {
+    const brand = theme.DefaultBrandDisplayName.toLowerCase();
+    if (appConfig.isGrey !== 1 || (brand !== 'tarvo' && brand !== 'corda')) return;
+    const style = document.createElement('style');
+    style.id = GREY_STYLE_ID;
+    style.textContent = '.grey-area { filter: grayscale(100%); -webkit-filter: grayscale(100%); }';
+    document.head.appendChild(style);
+  }
+
+  // ---- roles and menus ----
+
+  async asyncRole(): Promise<void> {
+    const role = this.props.loginUser?.virtualRoleList?.[this.props.roleCurrent];
+    if (!role) return;
+    try {
+      await userServiceOf(this.props.client)?.changeRole(role);
+    } catch (err) {
+      log.warn('role sync failed', String(err));
+    }
+  }
+
+  /** Loads both menu versions and applies one; every pane and tab closes. */
+  requestMenus = async (): Promise<void> => {
+    const seq = ++this.#loadSeq;
+    const before = this.state.currentMenuVersion;
+    this.#set({
+      loading: true,
+      sideMenus: [],
+      topMenus: [],
+      bottomMenus: [],
+      allMenus: [],
+      showSwitchMenuVersion: false,
+      paneGeneration: this.state.paneGeneration + 1,
+    });
+    const user = userServiceOf(this.props.client);
+    let oldSet: MenuSet;
+    let newSet: MenuSet;
+    try {
+      if (!user) throw new Error('no user service');
+      [oldSet, newSet] = await Promise.all([user.requestMenus(), user.requestRoleMenus()]);
+    } catch (err) {
+      // The user service has shown its dialog; the frame stays in its loading state.
+      log.error('menu load failed', String(err));
+      return;
+    }
+    if (!this.#mounted || seq !== this.#loadSeq) return;
+    oldSet = oldSet ?? emptySet();
+    newSet = newSet ?? emptySet();
+    const switchable = !!(oldSet.hasMenu && newSet.hasMenu && newSet.isAllowVersionSwitch);
+    this.#origin = { old: oldSet, new: newSet };
+    let version: MenuVersion;
+    if (switchable) version = before === 'old' ? 'old' : 'new';
+    else version = newSet.hasMenu ? 'new' : 'old';
+    this.setState({ originMenuData: oldSet, originRoleMenuData: newSet, showSwitchMenuVersion: switchable });
+    this.updateMenu(version);
+  };
+
+  /** Applies one of the stored menu sets. */
+  updateMenu = (version: MenuVersion): void => {
+    const set = (version === 'new' ? this.#origin.new : this.#origin.old) ?? emptySet();
+    const allMenus = [...(set.sideMenus ?? []), ...(set.topMenus ?? []), ...(set.bottomMenus ?? [])];
+    for (const menu of allMenus) if (menu.show === true) this.sendMenuViewDig(menu, version);
+    this.contentRefs = [];
+    this.#set({
+      ...set,
+      loading: false,
+      collapsed: false,
+      current: 0,
+      currentMenuVersion: version,
+      sideMenus: set.sideMenus ?? [],
+      topMenus: set.topMenus ?? [],
+      bottomMenus: set.bottomMenus ?? [],
+      allMenus,
+    } as unknown as WorkbenchState);
+  };
+
+  switchMenuVersion = (): void => {
+    const target: MenuVersion = this.state.currentMenuVersion === 'old' ? 'new' : 'old';
+    Modal.confirm({
+      title: '切换版本',
+      content: `切换菜单版本将会关闭所有窗口，确认要切换到${target === 'old' ? '旧版本' : '新版本'}菜单吗？`,
+      okText: '确认',
+      cancelText: '取消',
+      onOk: () => {
+        if (!this.#mounted) return;
+        this.setState((s) => ({ paneGeneration: s.paneGeneration + 1 }));
+        this.updateMenu(target);
+        digLog('85173', { type: target }, windowSettings.VAZI_HOST, 't_pc', 'Module_Click');
+      },
+    });
+  };
+
+  /** "old", or the role set's log key while the new version is in force. */
+  getMenuLogVersion(version: MenuVersion | '' = this.state.currentMenuVersion): string {
+    return version === 'new' ? String(this.#origin.new?.menuRoleKey ?? '') : 'old';
+  }
+
+  sendMenuViewDig = (menu: MenuRecord, version?: MenuVersion): void => {
+    digLog(
+      '83735',
+      { code: menu.code, name: menu.name, menuVersion: this.getMenuLogVersion(version) },
+      windowSettings.VAZI_HOST,
+      't_pc',
+      'Module_View',
+    );
+  };
+
+  logMenu = (menu: MenuRecord): void => {
+    digLog('12546', { code: menu.code, name: menu.name, menuVersion: this.getMenuLogVersion() }, windowSettings.VAZI_HOST, 't_pc', 'Module_Click');
+    try {
+      getMonitor()?.behavior?.(menu.code, menu.name, menu.url ?? '');
+    } catch {
+      // reports never fail the caller
+    }
+  };
+
+  onChangeCurrent = (index: number, currentIndex: number, menu: MenuRecord): void => {
+    if (menu.pageTarget === 3 || menu.pageTarget === 4) {
+      // Showing the pane opens (or focuses) its window; the visible pane stays.
+      this.setState({ current: index }, () => this.#set({ current: currentIndex }));
+      return;
+    }
+    if (index === this.state.current) return;
+    this.setState({ current: index });
+    this.logMenu(menu);
+  };
+
+  /** Bus openUrlInType {code, url}: opens the URL in the pane of that menu. */
+  addListeners = (payload: { code?: unknown; url?: unknown } | undefined): void => {
+    const code = payload?.code;
+    const url = payload?.url;
+    const index = this.state.allMenus.findIndex((m) => m.code === code);
+    if (index === -1 || typeof url !== 'string') return;
+    const navigator = this.contentRefs[index]?.navigator ?? undefined;
+    setCurrentNavigator(navigator);
+    this.setState({ current: index }, () => getCurrentNavigator()?.addFromIframe(url));
+  };
+
+  refresh = (): void => {
+    void this.requestMenus();
+  };
+
+  onToggleCollapsed = (): void => {
+    this.setState((s) => ({ collapsed: !s.collapsed }));
+  };
+
+  onDownload = (task: DownloadTask): void => {
+    if (!this.download) return;
+    try {
+      this.download.add(task);
+    } catch (err) {
+      log.error('download not added', String(err));
+    }
+  };
+
+  // ---- notice centre ----
+
+  startNoticeCenter(): void {
+    const create = workbenchPart('createNoticeIM');
+    if (!create) {
+      log.warn('notice centre not installed');
+      return;
+    }
+    const notices = noticeEmitter(this.props.client);
+    const onNew = (payload: unknown, unread: number): void => {
+      this.#set({ unreadCount: unread });
+      if (payload && notices) {
+        try {
+          notices.emit('message', { message: payload, unreadCount: unread });
+        } catch (err) {
+          log.warn('desktop notice failed', String(err));
+        }
+      }
+    };
+    let started: Promise<{ imInstance: NoticeImInstance; unreadCount: number }>;
+    try {
+      started = create(this.props.loginUser, onNew);
+    } catch (err) {
+      log.error('notice centre not started', String(err));
+      return;
+    }
+    void started.then(
+      ({ imInstance, unreadCount }) => {
+        // A core that became ready after the frame ended is ended at once.
+        if (!this.#mounted) {
+          destroyIm(imInstance);
+          return;
+        }
+        this.setState({ imInstance, unreadCount });
+        if (notices) {
+          const onClick = () => this.onShowDrawer();
+          notices.on('click', onClick);
+          this.#undo.push(() => notices.removeListener('click', onClick));
+        }
+      },
+      (err: unknown) => log.error('notice centre failed', String(err)),
+    );
+  }
+
+  #unread(): number {
+    const im = this.state.imInstance;
+    if (!im) return this.state.unreadCount;
+    try {
+      return Number(im.getUnreadNum()) || 0;
+    } catch {
+      return this.state.unreadCount;
+    }
+  }
+
+  onShowDrawer = (): void => {
+    this.#set({ drawerVisible: true, unreadCount: this.#unread() });
+  };
+
+  onCloseDrawer = (): void => {
+    this.#set({ drawerVisible: false, unreadCount: this.#unread() });
+  };
+
+  // ---- idle logout ----
+
+  initActionHandler = (): void => {
+    this.clearActionHandler();
+    this.moveActionHandler = setInterval(this.checkLogout, IDLE_CHECK_MS);
+    this.onMoveActions();
+  };
+
+  onMoveActions = (): void => {
+    if (this.moveActionHandler === null || this.modal) return;
+    sessionStorage.setItem(ACTIONS_KEY, String(Date.now()));
+  };
+
+  checkLogout = (): void => {
+    const last = Number(sessionStorage.getItem(ACTIONS_KEY));
+    if (!last) return;
+    const elapsed = Date.now() - last;
+    if (elapsed >= IDLE_LOGOUT_MS) {
+      listener.emit(events.PASSIVE_LOGOUT);
+      return;
+    }
+    if (elapsed >= IDLE_WARN_MS && !this.modal) {
+      this.modal = Modal.warning({
+        title: '提示',
+        content: <IdleCountdown />,
+        okText: '激活',
+        onOk: () => {
+          this.modal = null;
+          if (this.#mounted) this.initActionHandler();
+        },
+      });
+    }
+  };
+
+  clearActionHandler = (): void => {
+    if (this.modal) {
+      try {
+        this.modal.destroy();
+      } catch {
+        // already closed
+      }
+    }
+    this.modal = null;
+    sessionStorage.removeItem(ACTIONS_KEY);
+    if (this.moveActionHandler !== null) clearInterval(this.moveActionHandler);
+    this.moveActionHandler = null;
+  };
+
+  // ---- passive logout ----
+
+  onPassiveLogout = async (): Promise<void> => {
+    this.clearActionHandler();
+    if (this.#handlingPassive) return;
+    this.#handlingPassive = true;
+    this.#set({ passiveLogout: true });
+    const reason = await getLogoutReason(this.props.loginUser);
+    if (!this.#mounted) {
+      this.#handlingPassive = false;
+      return;
+    }
+    Modal.warning({
+      title: '退出',
+      content: reason || PASSIVE_LOGOUT_TEXT,
+      okText: '知道了',
+      onOk: () => {
+        this.#handlingPassive = false;
+        this.#set({ passiveLogout: false });
+        const bridge = getN2eBridge();
+        if (!bridge) {
+          log.error('no platform bridge: cannot relaunch');
+          return;
+        }
+        void Promise.resolve(bridge.relaunch()).catch((err: unknown) => log.error('relaunch failed', String(err)));
+      },
+    });
+  };
+
+  // ---- new-app prompt ----
+
+  decideNewAppPrompt(): void {
+    if (shouldShowNewApp(this.#settings, appConfig.aiCordaConfig?.cityName, utcToday())) this.#set({ showAICordaHover: true });
+  }
+
+  onOkAICordaHover = (): void => {
+    const mac = isMac();
+    const url = String((mac ? this.#settings.macDownloadUrl : this.#settings.winDownloadUrl) ?? '');
+    const user = this.props.loginUser;
+    try {
+      getMonitor()?.logger(
+        'downloadNewCorda',
+        { name: user?.name, ucid: String(user?.currentUserId ?? ''), date: utcToday(), downloadUrl: url, system: mac ? 'mac' : 'win' },
+        {},
+      );
+    } catch {
+      // reports never fail the caller
+    }
+    const bridge = getN2eBridge();
+    if (bridge && url) void Promise.resolve(bridge.openWithBrowser(url)).catch((err: unknown) => log.warn('browser not opened', String(err)));
+  };
+
+  onCancelAICordaHover = (): void => {
+    const focus = () => setTimeout(() => this.#reasonInput.current?.focus(), 100);
+    Modal.confirm({
+      title: '取消下载',
+      closable: false,
+      icon: null,
+      okText: '确定',
+      footer: (_node, { OkBtn }) => <OkBtn />,
+      content: (
+        <div className="new-app-cancel">
+          <p>请填写取消下载的原因（至少6个字）</p>
+          <Input ref={this.#reasonInput} placeholder="请输入取消原因（至少6个字）" />
+        </div>
+      ),
+      afterOpenChange: (open) => {
+        if (open) focus();
+      },
+      onOk: (close: () => void) => {
+        const reason = String(this.#reasonInput.current?.input?.value ?? '').trim();
+        if (reason.length < CANCEL_REASON_MIN) {
+          Modal.warning({ title: '提示', content: '取消原因至少需要6个字', okText: '确定', onOk: () => void focus() });
+          return;
+        }
+        const user = this.props.loginUser;
+        try {
+          getMonitor()?.logger('CancleDownloadNewCorda', { name: user?.name, ucid: String(user?.currentUserId ?? ''), date: utcToday(), message: reason }, {});
+        } catch {
+          // reports never fail the caller
+        }
+        close();
+        setTimeout(() => this.#set({ showAICordaHover: false }), 100);
+      },
+    });
+  };
+
+  // ---- drawing ----
+
+  private windowOps() {
+    const util = winUtilOf(this.props.client);
+    const bridge = () => getN2eBridge();
+    return {
+      exit: () => bridge()?.exit(),
+      min: () => bridge()?.minimize(),
+      max: () => util?.maxsize(),
+      isMax: () => !!util?.isMaximized(),
+    };
+  }
+
+  private renderNewAppPrompt(): ReactNode {
+    const settings = this.#settings;
+    const decline = mayDecline(settings, this.props.loginUser?.currentUserId);
+    return (
+      <Modal
+        open={this.state.showAICordaHover}
+        title={settings.promptTitle || NEW_APP_TITLE}
+        closable={false}
+        maskClosable={false}
+        keyboard={false}
+        onOk={this.onOkAICordaHover}
+        onCancel={this.onCancelAICordaHover}
+        footer={[
+          decline ? (
+            <Button key="cancel" onClick={this.onCancelAICordaHover}>
+              取消
+            </Button>
+          ) : null,
+          <Button key="download" type="primary" loading={this.state.loading} onClick={this.onOkAICordaHover}>
+            下载APP
+          </Button>,
+        ]}
+      >
+        <p className="new-app-text">{settings.promptText || NEW_APP_TEXT}</p>
+      </Modal>
+    );
+  }
+
+  override render(): ReactNode {
+    const { client, loginUser, roleCurrent, checkExamStatus, netMonitor } = this.props;
+    const s = this.state;
+    const ops = this.windowOps();
+    const FaceVerifyMask = workbenchPart('FaceVerifyMask');
+    const NoticeDrawer = workbenchPart('NoticeDrawer');
+    const FloatingIM = workbenchPart('FloatingIM');
+    return (
+      <div className="workbench">
+        {FaceVerifyMask && <FaceVerifyMask client={client} />}
+        <div className="workbench-header grey-area">
+          <div className="workbench-logo">
+            <img src={s.logoUrl} alt="logo图片" />
+          </div>
+          <TopMenuBar menus={s.allMenus} current={s.current} onChangeCurrent={this.onChangeCurrent} />
+          {s.showSwitchMenuVersion && (
+            <div className="menu-version-switch" onClick={this.switchMenuVersion}>
+              <SvgIcon type="switch" style={{ marginBottom: 0, width: 16, height: 16 }} />
+              <span>{`切换${s.currentMenuVersion === 'old' ? '新版本' : '旧版本'}`}</span>
+            </div>
+          )}
+          <UserHeader
+            roleCurrent={roleCurrent}
+            checkExamStatus={checkExamStatus}
+            sampleHeader={false}
+            download={this.download}
+            loginUser={loginUser}
+            topMenus={s.topMenus}
+            bottomMenus={s.bottomMenus}
+            toolbarProps={ops}
+            client={client}
+            refresh={this.refresh}
+            collapsed={s.collapsed}
+            onShowDrawer={this.onShowDrawer}
+            netMonitor={netMonitor}
+            unreadCount={s.unreadCount}
+          />
+          <div className="workbench-title-bar">
+            <TitleBarControls exit={ops.exit} min={ops.min} max={ops.max} isMax={ops.isMax} color="light" />
+          </div>
+        </div>
+        <div className="workbench-content">
+          {s.allMenus.map((menu, index) => (
+            <MenuPane
+              key={`${s.paneGeneration}-${index}-${menu.code}`}
+              ref={(pane) => {
+                this.contentRefs[index] = pane;
+              }}
+              menu={menu}
+              show={index === s.current}
+              client={client as unknown as MenuPane['props']['client']}
+              loginUser={loginUser}
+              highlightSelectedIcon={s.isYuanfan}
+              collapsed={s.collapsed}
+              onToggleCollapsed={this.onToggleCollapsed}
+              onDownload={this.onDownload}
+              onLog={this.logMenu}
+              sendMenuViewDig={this.sendMenuViewDig}
+            />
+          ))}
+        </div>
+        {NoticeDrawer && <NoticeDrawer topMenus={s.topMenus} visible={s.drawerVisible} onClose={this.onCloseDrawer} />}
+        {FloatingIM && this.enableIM && appConfig.newIm ? <FloatingIM /> : null}
+        {s.loading && (
+          <div className="workbench-loading">
+            <Spin tip="数据加载中..." size="large">
+              <div style={{ width: 200, height: 80 }} />
+            </Spin>
+          </div>
+        )}
+        {this.renderNewAppPrompt()}
+      </div>
+    );
+  }
+}
+
+function emptySet(): MenuSet {
+  return { hasMenu: false, sideMenus: [], topMenus: [], bottomMenus: [] };
+}
+
+function destroyIm(im: NoticeImInstance): void {
+  try {
+    im.destroy();
+  } catch (err) {
+    log.warn('notice centre not ended', String(err));
+  }
+}
+
+export default Workbench;
