@@ -7,10 +7,12 @@ import { LoginScreen } from './login/index.js';
 import {
   App, loadPrimaryShellBridge, provideBridgeServices, provideShellScreens, provideUserService, screenOf, startMainWindow,
 } from './shell/index.js';
+import { provideWorkbenchScreens } from './workbench/index.js';
 
 provideBridgeServices();
 provideShellScreens({ LoginScreen: screenOf(LoginScreen) });
 provideUserService();
+provideWorkbenchScreens();
 void startMainWindow({
   root: document.getElementById('root')!,
   App,

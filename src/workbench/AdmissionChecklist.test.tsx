@@ -1,8 +1,9 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Component, type ReactNode } from 'react';
-import { AdmissionChecklist, type AdmissionChecklistProps, type CheckPointRecord, type ExamStatusLike } from './AdmissionChecklist.js';
+import { ShellContext } from '../shell/index.js';
+import type { ExamStatusRecord as ExamStatusLike, RiskControlInstance } from '../shell/index.js';
+import { AdmissionChecklist, type AdmissionChecklistProps, type CheckPointRecord } from './AdmissionChecklist.js';
 import { PAGE_WINDOW_PATH } from './pageWindows.js';
-import { ShellLink } from './shellLink.js';
 import { click, mount, settle, type Mounted } from './fixtures/dom.js';
 import {
   NoMotion, clearDialogs, flush, installWorkbenchWindow, testUser, warmUpDialogs, type WorkbenchWindow,
@@ -31,7 +32,7 @@ async function render(props: Partial<AdmissionChecklistProps> = {}, log: string[
         roleCurrent={0}
         client={w.client}
         loginUser={testUser()}
-        checkExamStatus={(index, force) => void log.push(`check ${index} ${force}`)}
+        checkExamStatus={async (index, force) => void log.push(`check ${index} ${force}`)}
         examStatus={{ enter: false, checkPointList: [], bottomDesc: '' }}
         personStatus={false}
         examStatusEnter={false}
@@ -94,7 +95,7 @@ describe('admission checklist', () => {
     const punished: unknown[] = [];
     const c = await render(
       {
-        riskControl: { punish: (result: unknown) => void punished.push(result) },
+        riskControl: { punish: (result: unknown) => void punished.push(result) } as unknown as RiskControlInstance,
         examStatus: {
           enter: false,
           checkPointList: [
@@ -171,9 +172,9 @@ describe('admission checklist between login and workbench', () => {
     const server = { exam: { enter: false, checkPointList: [point('安全培训', 0, { ziraUrl: 'http://biz.group.test/t', ziraText: '去培训' })] } as ExamStatusLike, personCleared: false };
     m = await mount(
       <NoMotion>
-        <ShellLink.Provider value={{ onLogout: async () => undefined }}>
+        <ShellContext.Provider value={{ onLogout: async () => undefined }}>
           <ShellDouble server={server} />
-        </ShellLink.Provider>
+        </ShellContext.Provider>
       </NoMotion>,
     );
     const c = m.container;

@@ -7,49 +7,22 @@
 import { Component, type ReactNode } from 'react';
 import { Button, Popover } from 'antd';
 import { CheckCircleFilled, ExclamationCircleFilled } from '@ant-design/icons';
-import { appConfig, childWindows, getLogger, getN2eBridge, PRODUCT_NAME, theme } from '../shell/index.js';
+import {
+  appConfig, childWindows, getLogger, getN2eBridge, PRODUCT_NAME, theme,
+  type AdmissionChecklistProps as ShellChecklistProps, type CheckPoint,
+} from '../shell/index.js';
 import { SvgIcon } from './icons.js';
 import { editionLogoUrl } from './logos.js';
 import { PAGE_WINDOW_PATH } from './pageWindows.js';
 import { TitleBarControls } from './TitleBarControls.js';
 import { UserHeader } from './UserHeader.js';
-import type { CheckExamStatus, WorkbenchClient, WorkbenchUser } from './workbenchTypes.js';
 import './workbench.css';
 
 const log = getLogger('workbench.admission');
 
-/** A check point of the admission record. */
-export interface CheckPointRecord {
-  name?: string;
-  /** 0 open, 1 passed. */
-  status?: number;
-  groupCode?: string;
-  result?: unknown;
-  ziraText?: string;
-  ziraUrl?: string;
-  /** 2: `ziraUrl` is a QR-code image. */
-  ziraOpenType?: number;
-  [field: string]: unknown;
-}
-
-export interface ExamStatusLike {
-  enter?: boolean;
-  checkPointList?: CheckPointRecord[];
-  bottomDesc?: string;
-  [field: string]: unknown;
-}
-
-export interface AdmissionChecklistProps {
-  riskControl?: { punish?: (result: unknown) => unknown } | unknown;
-  roleCurrent: number;
-  client: WorkbenchClient;
-  loginUser: WorkbenchUser;
-  checkExamStatus: CheckExamStatus;
-  examStatus: ExamStatusLike;
-  personStatus: boolean;
-  examStatusEnter: boolean;
-  getInVazi: () => void;
-}
+/** Properties the shell gives the checklist. */
+export type AdmissionChecklistProps = ShellChecklistProps;
+export type CheckPointRecord = CheckPoint;
 
 interface AdmissionChecklistState {
   collapsed: boolean;
@@ -88,7 +61,7 @@ export class AdmissionChecklist extends Component<AdmissionChecklistProps, Admis
   };
 
   punish = (point: CheckPointRecord): void => {
-    const risk = this.props.riskControl as { punish?: (result: unknown) => unknown } | undefined;
+    const risk = this.props.riskControl;
     if (typeof risk?.punish !== 'function') {
       log.warn('risk control unavailable for check point', point.name);
       return;

@@ -1,8 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createRef } from 'react';
-import { appConfig, events, listener, type MenuRecord } from '../shell/index.js';
+import { appConfig, events, listener, ShellContext, type MenuRecord } from '../shell/index.js';
 import { UserHeader, type UserHeaderProps } from './UserHeader.js';
-import { ShellLink } from './shellLink.js';
 import { DEFAULT_AVATAR } from './defaultAvatar.js';
 import { provideWorkbenchParts } from './workbenchParts.js';
 import { menuTree } from './fixtures/menus.js';
@@ -33,7 +32,7 @@ afterEach(async () => {
 function element(props: Partial<UserHeaderProps>, ref?: React.Ref<UserHeader>) {
   return (
     <NoMotion>
-      <ShellLink.Provider value={{ onLogout: async () => void log.push('onLogout') }}>
+      <ShellContext.Provider value={{ onLogout: async () => void log.push('onLogout') }}>
         <UserHeader
           ref={ref}
           client={w.client}
@@ -44,7 +43,7 @@ function element(props: Partial<UserHeaderProps>, ref?: React.Ref<UserHeader>) {
           topMenus={[]}
           {...props}
         />
-      </ShellLink.Provider>
+      </ShellContext.Provider>
     </NoMotion>
   );
 }

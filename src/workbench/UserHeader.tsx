@@ -9,14 +9,14 @@ import { ArrowLeftOutlined, CaretDownOutlined, CloseOutlined, ExclamationCircleO
 import { digLog } from '../monitoring/index.js';
 import { passportService } from '../login/index.js';
 import {
-  appConfig, events, getLogger, getN2eBridge, getPackageRecord, listener, notify, windowSettings, type MenuRecord,
+  appConfig, events, getLogger, getN2eBridge, getPackageRecord, listener, notify, setLogoutFlag, ShellContext, windowSettings,
+  type MenuRecord,
 } from '../shell/index.js';
 import { DEFAULT_AVATAR } from './defaultAvatar.js';
 import { workbenchPart, type DownloadManagerLike } from './workbenchParts.js';
 import {
-  userServiceOf, type CheckExamStatus, type WorkbenchClient, type WorkbenchRole, type WorkbenchUser,
+  rolesOf, userServiceOf, type CheckExamStatus, type WorkbenchClient, type WorkbenchRole, type WorkbenchUser,
 } from './workbenchTypes.js';
-import { ShellLink } from './shellLink.js';
 import './workbench.css';
 
 const log = getLogger('workbench.userHeader');
@@ -76,8 +76,8 @@ export function roleChangeFailed(result: unknown): boolean {
 }
 
 export class UserHeader extends Component<UserHeaderProps, UserHeaderState> {
-  static override contextType = ShellLink;
-  declare context: React.ContextType<typeof ShellLink>;
+  static override contextType = ShellContext;
+  declare context: React.ContextType<typeof ShellContext>;
 
   override state: UserHeaderState = { visible: false, isChangeVrRole: false, currentVrRole: '', isShowRoleTip: true };
   #mounted = false;
@@ -103,8 +103,7 @@ export class UserHeader extends Component<UserHeaderProps, UserHeaderState> {
   }
 
   private get roles(): WorkbenchRole[] {
-    const list = this.props.loginUser?.virtualRoleList;
-    return Array.isArray(list) ? list : [];
+    return rolesOf(this.props.loginUser);
   }
 
   /** After the shell moved to another role: tell the servers, then reload the screen's menus. */
@@ -226,7 +225,7 @@ export class UserHeader extends Component<UserHeaderProps, UserHeaderState> {
       log.warn('remote logout failed', String(err));
     }
     listener.emit(events.USER_LOGOUT);
-    (globalThis as { LOGOUT?: boolean }).LOGOUT = true;
+    setLogoutFlag(true);
     await this.context.onLogout();
   }
 

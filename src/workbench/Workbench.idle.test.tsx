@@ -36,7 +36,7 @@ afterEach(async () => {
 async function start() {
   m = await mount(
     <NoMotion>
-      <Workbench client={w.client} loginUser={testUser()} roleCurrent={0} checkExamStatus={() => undefined} />
+      <Workbench client={w.client} loginUser={testUser()} roleCurrent={0} checkExamStatus={async () => undefined} netMonitor={undefined} />
     </NoMotion>,
   );
   await flush();

@@ -46,7 +46,7 @@ async function renderFrame(props: Partial<React.ComponentProps<typeof Workbench>
   const ref = createRef<Workbench>();
   const m = await mount(
     <NoMotion>
-      <Workbench ref={ref} client={w.client} loginUser={testUser()} roleCurrent={0} checkExamStatus={() => undefined} {...props} />
+      <Workbench ref={ref} client={w.client} loginUser={testUser()} roleCurrent={0} checkExamStatus={async () => undefined} netMonitor={undefined} {...props} />
     </NoMotion>,
   );
   mounted.push(m);

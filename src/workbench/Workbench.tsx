@@ -9,7 +9,7 @@ import { Button, Input, Modal, Spin, type InputRef } from 'antd';
 import { digLog } from '../monitoring/index.js';
 import {
   appConfig, events, getClientDist, getLogger, getMonitor, getN2eBridge, listener, notify, theme, windowSettings,
-  type MenuRecord, type MenuSet,
+  type MenuRecord, type MenuSet, type WorkbenchProps as ShellWorkbenchProps,
 } from '../shell/index.js';
 import { getCurrentNavigator, setCurrentNavigator } from './currentNavigator.js';
 import { MenuPane } from './MenuPane.js';
@@ -26,9 +26,7 @@ import {
   type NewAppSettings,
 } from './newAppPrompt.js';
 import { workbenchPart, type DownloadManagerLike, type NoticeImInstance } from './workbenchParts.js';
-import {
-  userServiceOf, winUtilOf, type CheckExamStatus, type WorkbenchClient, type WorkbenchUser,
-} from './workbenchTypes.js';
+import { rolesOf, userServiceOf, winUtilOf, type WorkbenchClient } from './workbenchTypes.js';
 import './workbench.css';
 
 const log = getLogger('workbench.frame');
@@ -43,13 +41,8 @@ export const GREY_STYLE_ID = 'vazi-grey-mode';
 
 export type MenuVersion = 'old' | 'new';
 
-export interface WorkbenchProps {
-  client: WorkbenchClient;
-  loginUser: WorkbenchUser;
-  roleCurrent: number;
-  checkExamStatus: CheckExamStatus;
-  netMonitor?: unknown;
-}
+/** Properties the shell gives the frame. */
+export type WorkbenchProps = ShellWorkbenchProps;
 
 export interface WorkbenchState {
   loading: boolean;
@@ -259,7 +252,7 @@ export class Workbench extends Component<WorkbenchProps, WorkbenchState> {
   // ---- roles and menus ----
 
   async asyncRole(): Promise<void> {
-    const role = this.props.loginUser?.virtualRoleList?.[this.props.roleCurrent];
+    const role = rolesOf(this.props.loginUser)[this.props.roleCurrent];
     if (!role) return;
     try {
       await userServiceOf(this.props.client)?.changeRole(role);

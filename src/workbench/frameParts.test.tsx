@@ -186,7 +186,7 @@ describe('new-app prompt', () => {
       cityName: '上海',
       oldAppConfig: { Tarvo: { grayCity: '上海', startDate: '2000-01-01', macDownloadUrl: 'https://dl.group.test/mac', winDownloadUrl: 'https://dl.group.test/win' } },
     };
-    const c = await render(<Workbench client={w.client} loginUser={testUser()} roleCurrent={0} checkExamStatus={() => undefined} />);
+    const c = await render(<Workbench client={w.client} loginUser={testUser()} roleCurrent={0} checkExamStatus={async () => undefined} netMonitor={undefined} />);
     await flush();
     const prompt = dialog('新应用来了')!;
     expect(prompt.textContent).toContain('AI-ABODE+全新版本来袭！页面响应更迅速。点击下方“下载APP”，前往官网下载，开启新体验。');

@@ -27,3 +27,18 @@ export * from './pageHost/index.js';
 import { NavigatorPageContainer as defaultPageContainer } from './pageHost/index.js';
 import { getPageContainer as currentPageContainer, setPageContainer as usePageContainer } from './navigationHost.js';
 if (!currentPageContainer()) usePageContainer(defaultPageContainer);
+export { Workbench, ACTIONS_KEY, IDLE_CHECK_MS, IDLE_WARN_MS, IDLE_LOGOUT_MS, PASSIVE_LOGOUT_TEXT, type WorkbenchProps, type WorkbenchState, type MenuVersion } from './Workbench.js';
+export { UserHeader, getVersion, roleChangeFailed, type UserHeaderProps } from './UserHeader.js';
+export { AdmissionChecklist, type AdmissionChecklistProps, type CheckPointRecord } from './AdmissionChecklist.js';
+export { TitleBarControls, titleButtonStrip, EXIT_CONFIRM_TEXT, type TitleBarControlsProps, type TitleButtonStripProps } from './TitleBarControls.js';
+export { SvgIcon, WorkbenchIcon, iconRegistry, ICON_DEFAULT_STYLE, type IconName, type SvgIconProps } from './icons.js';
+export { IdleCountdown, IDLE_COUNTDOWN_SECONDS, IDLE_WARNING_TEXT } from './IdleCountdown.js';
+export { getLogoutReason, kickClientSource, KICK_REASON_PATH, KICK_REASON_WAIT_MS } from './logoutReason.js';
+export { editionLogoUrl, LOGO_PATHS } from './logos.js';
+export {
+  provideWorkbenchParts, workbenchPart, resetWorkbenchParts,
+  type WorkbenchParts, type DownloadManagerLike, type NoticeImInstance, type NoticeImStart, type CreateNoticeIM,
+  type NoticeDrawerProps, type HeaderToolsProps,
+} from './workbenchParts.js';
+export type { WorkbenchUser, WorkbenchRole, WorkbenchUserService, WorkbenchClient, CheckExamStatus } from './workbenchTypes.js';
+export { provideWorkbenchScreens } from './screens.js';

@@ -2,7 +2,7 @@
  * What the workbench's screens take from the shell: the facade with the user service's
  * operations they call, the user record and its roles, and the shell's admission operations.
  */
-import type { ClientFacade, MenuRecord, MenuSet } from '../shell/index.js';
+import type { ClientFacade, MenuRecord, MenuSet, ShellLoginUser } from '../shell/index.js';
 
 /** One role of the user (an entry of `virtualRoleList`). */
 export interface WorkbenchRole {
@@ -16,15 +16,12 @@ export interface WorkbenchRole {
 }
 
 /** The user record as the workbench reads it; the shell adds `token` (the business token). */
-export interface WorkbenchUser {
-  currentUserId?: string | number;
-  name?: string;
+export type WorkbenchUser = ShellLoginUser & {
   headImg?: string;
   virtualRoleList?: WorkbenchRole[];
   isVintorCityAgency?: unknown;
   token?: string;
-  [field: string]: unknown;
-}
+};
 
 /** The user service's operations the workbench calls. */
 export interface WorkbenchUserService {
@@ -41,7 +38,7 @@ export interface WorkbenchUserService {
 export type WorkbenchClient = ClientFacade;
 
 /** The shell's re-check of the admission status for a role. */
-export type CheckExamStatus = (roleIndex: number, forceNoEnter?: boolean) => Promise<void> | void;
+export type CheckExamStatus = (roleIndex: number, forceNoEnter?: boolean) => Promise<void>;
 
 /** The window helpers the title bar and the header use (`client.winUtil`). */
 export interface WorkbenchWinUtil {
@@ -62,3 +59,9 @@ export function winUtilOf(client: WorkbenchClient | undefined): WorkbenchWinUtil
 }
 
 export type { MenuRecord, MenuSet };
+
+/** The user's roles (a list that is missing or not a list gives none). */
+export function rolesOf(user: object | undefined): WorkbenchRole[] {
+  const list = (user as { virtualRoleList?: unknown } | undefined)?.virtualRoleList;
+  return Array.isArray(list) ? (list.filter((r) => !!r && typeof r === 'object') as WorkbenchRole[]) : [];
+}
