@@ -1,14 +1,8 @@
-/**
- * The workbench's screens in the shell's slots: the admission checklist and the main frame,
- * each loaded when the shell first shows it.
- */
-import type { ComponentType } from 'react';
-import { provideShellScreens, type AdmissionChecklistProps, type WorkbenchProps } from '../shell/index.js';
+/** The workbench's screens in the shell's slots: the admission checklist and the main frame. */
+import { provideShellScreens, screenOf } from '../shell/index.js';
+import { AdmissionChecklist } from './AdmissionChecklist.js';
+import { Workbench } from './Workbench.js';
 
 export function provideWorkbenchScreens(): void {
-  provideShellScreens({
-    AdmissionChecklist: () =>
-      import('./AdmissionChecklist.js').then((mod) => ({ default: mod.AdmissionChecklist satisfies ComponentType<AdmissionChecklistProps> })),
-    Workbench: () => import('./Workbench.js').then((mod) => ({ default: mod.Workbench satisfies ComponentType<WorkbenchProps> })),
-  });
+  provideShellScreens({ AdmissionChecklist: screenOf(AdmissionChecklist), Workbench: screenOf(Workbench) });
 }

@@ -390,7 +390,8 @@ describe('page host: notices of the main process, zoom and watermark', () => {
     for (const h of hosts) await h.m.unmount();
     mounted = [];
     expect(noticeSubscriptionCount()).toBe(0);
-    expect([...t.pageListeners.entries()].filter(([, s]) => s.size > 0).map(([c]) => c)).toEqual(['setzoomlevel']);
+    // every notice's main-process subscription ends with its last host
+    expect([...t.pageListeners.entries()].filter(([, s]) => s.size > 0).map(([c]) => c)).toEqual([]);
   });
 
   it('loads a replacement URL only in the shown tab of the shown navigator, and only http(s)', async () => {
