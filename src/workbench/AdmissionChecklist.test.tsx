@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Component, type ReactNode } from 'react';
 import { ShellContext } from '../shell/index.js';
 import type { ExamStatusRecord as ExamStatusLike, RiskControlInstance } from '../shell/index.js';
@@ -6,13 +6,14 @@ import { AdmissionChecklist, type AdmissionChecklistProps, type CheckPointRecord
 import { PAGE_WINDOW_PATH } from './pageWindows.js';
 import { click, mount, settle, type Mounted } from './fixtures/dom.js';
 import {
-  NoMotion, clearDialogs, flush, installWorkbenchWindow, testUser, warmUpDialogs, type WorkbenchWindow,
+  NoMotion, clearDialogs, flush, installWorkbenchWindow, testUser, warmUpDialogs, drainWindow, type WorkbenchWindow,
 } from './fixtures/workbenchFixture.js';
 
 let w: WorkbenchWindow;
 let m: Mounted | undefined;
 
 beforeAll(() => warmUpDialogs());
+afterAll(() => drainWindow());
 beforeEach(() => {
   w = installWorkbenchWindow();
 });

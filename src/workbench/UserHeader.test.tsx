@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createRef } from 'react';
 import { appConfig, events, listener, ShellContext, type MenuRecord } from '../shell/index.js';
 import { UserHeader, type UserHeaderProps } from './UserHeader.js';
@@ -7,7 +7,7 @@ import { provideWorkbenchParts } from './workbenchParts.js';
 import { menuTree } from './fixtures/menus.js';
 import { click, mount, type Mounted } from './fixtures/dom.js';
 import {
-  NoMotion, ROLES, clearDialogs, clickDialogButton, dialog, flush, installWorkbenchWindow, testUser, waitFor, warmUpDialogs,
+  NoMotion, ROLES, clearDialogs, clickDialogButton, dialog, flush, installWorkbenchWindow, testUser, waitFor, warmUpDialogs, drainWindow,
   type WorkbenchWindow,
 } from './fixtures/workbenchFixture.js';
 
@@ -16,6 +16,7 @@ let m: Mounted | undefined;
 let log: string[];
 
 beforeAll(() => warmUpDialogs());
+afterAll(() => drainWindow());
 beforeEach(() => {
   w = installWorkbenchWindow();
   log = [];

@@ -1,10 +1,11 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import { events, listener } from '../shell/index.js';
 import { Workbench, ACTIONS_KEY } from './Workbench.js';
+import { KICK_REASON_WAIT_MS } from './logoutReason.js';
 import { mount, type Mounted } from './fixtures/dom.js';
 import {
-  NoMotion, warmUpDialogs, clearDialogs, clickDialogButton, dialog, flush, installWorkbenchWindow, menuSet, testUser, type WorkbenchWindow,
+  NoMotion, warmUpDialogs, drainWindow, clearDialogs, clickDialogButton, dialog, flush, installWorkbenchWindow, menuSet, testUser, type WorkbenchWindow,
 } from './fixtures/workbenchFixture.js';
 
 const MIN = 60_000;
@@ -14,6 +15,7 @@ let passive: number;
 const onPassive = () => void passive++;
 
 beforeAll(() => warmUpDialogs());
+afterAll(() => drainWindow());
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
@@ -29,6 +31,8 @@ afterEach(async () => {
   m = undefined;
   listener.removeListener(events.PASSIVE_LOGOUT, onPassive);
   clearDialogs();
+  // the kit closes dialogs on its timers; let them run before the real clock comes back
+  await pass(KICK_REASON_WAIT_MS);
   w.restore();
   vi.useRealTimers();
 });
@@ -36,7 +40,8 @@ afterEach(async () => {
 async function start() {
   m = await mount(
     <NoMotion>
-      <Workbench client={w.client} loginUser={testUser()} roleCurrent={0} checkExamStatus={async () => undefined} netMonitor={undefined} />
+      {/* a user without id: the passive logout asks no reason of the network */}
+      <Workbench client={w.client} loginUser={testUser({ currentUserId: '' })} roleCurrent={0} checkExamStatus={async () => undefined} netMonitor={undefined} />
     </NoMotion>,
   );
   await flush();

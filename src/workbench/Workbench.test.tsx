@@ -9,7 +9,7 @@ import { Workbench, GREY_STYLE_ID, PASSIVE_LOGOUT_TEXT } from './Workbench.js';
 import { provideWorkbenchParts, type NoticeImInstance } from './workbenchParts.js';
 import { click, mount, settle, type Mounted } from './fixtures/dom.js';
 import {
-  NoMotion, clearDialogs, clickDialogButton, dialog, flush, installWorkbenchWindow, menuSet, testUser, waitFor, warmUpDialogs,
+  NoMotion, clearDialogs, clickDialogButton, dialog, flush, installWorkbenchWindow, menuSet, testUser, waitFor, warmUpDialogs, drainWindow,
   type WorkbenchWindow,
 } from './fixtures/workbenchFixture.js';
 
@@ -27,6 +27,7 @@ const ROLE = (allow = true) =>
 const EMPTY = menuSet({});
 
 beforeAll(() => warmUpDialogs());
+afterAll(() => drainWindow());
 
 beforeEach(() => {
   w = installWorkbenchWindow();

@@ -10,12 +10,13 @@ import { mayDecline, shouldShowNewApp, getBussinessConfig } from './newAppPrompt
 import { Workbench } from './Workbench.js';
 import { click, mount, type Mounted } from './fixtures/dom.js';
 import {
-  NoMotion, clearDialogs, clickDialogButton, dialog, flush, installWorkbenchWindow, testUser, warmUpDialogs, type WorkbenchWindow,
+  NoMotion, clearDialogs, clickDialogButton, dialog, flush, installWorkbenchWindow, testUser, warmUpDialogs, drainWindow, type WorkbenchWindow,
 } from './fixtures/workbenchFixture.js';
 
 let w: WorkbenchWindow;
 const mounted: Mounted[] = [];
 beforeAll(() => warmUpDialogs());
+afterAll(() => drainWindow());
 beforeEach(() => {
   w = installWorkbenchWindow();
 });
