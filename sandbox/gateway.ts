@@ -54,6 +54,8 @@ export interface GatewayControl {
   keepRequests: boolean;
   /** While true, every connection is closed as soon as it opens. */
   refuse: boolean;
+  /** Takes the gateway off the network (open connections end, its port refuses new ones) or back on the same port. */
+  setReachable(reachable: boolean): Promise<void>;
   /** Ends every stalled answer (with a reset). */
   release(): void;
   /** Resolves with the next request that arrives. */
@@ -105,6 +107,7 @@ export const gatewayService: SandboxService = {
       checkSignature: true,
       keepRequests: true,
       refuse: false,
+      setReachable: () => Promise.resolve(),
       release: () => {
         for (const s of stalled) s.destroy();
         stalled.clear();
@@ -225,11 +228,28 @@ export const gatewayService: SandboxService = {
     control.port = (server.address() as AddressInfo).port;
     selfHost = ctx.host('gateway');
     control.origin = `http://${selfHost}:${control.port}`;
+    let reachable = true;
+    control.setReachable = async (on) => {
+      if (on === reachable) return;
+      reachable = on;
+      if (on) {
+        await new Promise<void>((resolve, reject) => {
+          server.once('error', reject);
+          server.listen(control.port, '127.0.0.1', () => resolve());
+        });
+      } else {
+        control.release();
+        const closed = new Promise((r) => server.close(() => r(undefined)));
+        server.closeAllConnections();
+        await closed;
+      }
+    };
     return {
       settings: { PROXY_SERVER: control.origin, SIGN_KEY: signKey },
       control,
       close: async () => {
         control.release();
+        if (!reachable) return;
         server.closeAllConnections();
         await new Promise((r) => server.close(() => r(undefined)));
       },
