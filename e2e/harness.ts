@@ -56,6 +56,8 @@ export interface Walk {
   shot(name: string): Promise<string>;
   /** The web view of the main window whose URL passes `match` (waits for it). */
   webView(match: (url: string) => boolean): Promise<WebView>;
+  /** Puts a web view of its own on top of the main window's page and waits until `url` has loaded in it. */
+  openWebView(url: string): Promise<WebView>;
   /** A value of a web view's page, through JSON. */
   inView<T>(view: WebView, code: string): Promise<T>;
   /** Quits the client and stops the sandbox. */
@@ -98,6 +100,7 @@ export async function startWalk(options: WalkOptions): Promise<Walk> {
   const win = client.main!.mainWindow()!;
   const shots = shotFolder(options.name);
   let count = 0;
+  let views = 0;
 
   const page = async <T>(code: string): Promise<T> => parsed<T>(await win.executeJavaScript(`JSON.stringify(${code})`));
   // A walk that stops waiting leaves a picture of what the window showed instead.
@@ -145,6 +148,19 @@ export async function startWalk(options: WalkOptions): Promise<Walk> {
         expect(found, 'web view').toBeDefined();
       });
       return found!;
+    },
+    async openWebView(url) {
+      const id = `walk-view-${++views}`;
+      await win.executeJavaScript(`(() => {
+        const el = document.createElement('web-view');
+        el.id = ${JSON.stringify(id)};
+        el.style.cssText = 'position:fixed;left:0;right:0;bottom:0;height:45%;z-index:9999;background:#fff;border-top:2px solid #1677ff';
+        el.addEventListener('did-finish-load', () => (el.dataset.loaded = '1'));
+        el.src = ${JSON.stringify(url)};
+        document.body.appendChild(el);
+      })()`);
+      await waitFor(async () => expect(await page(`document.getElementById(${JSON.stringify(id)}).dataset.loaded`)).toBe('1'));
+      return walk.webView((u) => u === url);
     },
     inView: async <T>(view: WebView, code: string) => parsed<T>(await view.executeJavaScript(`JSON.stringify(${code})`)),
     async close() {
