@@ -9,6 +9,7 @@ import { captchaService } from './captcha.js';
 import { loginPageService } from './loginPage.js';
 import { cdnService } from './cdn.js';
 import { workbenchService } from './workbench.js';
+import { staticsService } from './statics.js';
 
 /** Every stand-in service, in start order (a later one may read the settings of an earlier one). */
 export const serviceFactories: SandboxService[] = [
@@ -22,4 +23,5 @@ export const serviceFactories: SandboxService[] = [
   loginPageService,
   cdnService,
   workbenchService,
+  staticsService,
 ];

@@ -284,7 +284,15 @@ export const workbenchService: SandboxService = {
 
       // the further server and the risk platform share this process under their own names
       if (host.startsWith('broker.')) return broker(url, query, res);
-      if (url.pathname === '/kickLogin/pc/reason') return json(res, 200, envelope(control.kickReason));
+      if (url.pathname === '/kickLogin/pc/reason') {
+        // asked by the client's own window, from another origin, with its cookies
+        const cors = { 'Access-Control-Allow-Origin': String(req.headers.origin ?? '*'), 'Access-Control-Allow-Credentials': 'true', Vary: 'Origin' };
+        if (req.method === 'OPTIONS') {
+          res.writeHead(204, { ...cors, 'Access-Control-Allow-Methods': 'GET', 'Access-Control-Allow-Headers': String(req.headers['access-control-request-headers'] ?? '') });
+          return res.end();
+        }
+        return json(res, 200, envelope(control.kickReason), cors);
+      }
 
       const override = control.replies.get(url.pathname);
       const reply = typeof override === 'function' ? override(record) : override;

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { RunningService } from '../../sandbox/index.js';
+import { workbenchService, type WorkbenchControl } from '../../sandbox/workbench.js';
 import { EventEmitter } from 'events';
 import { createRef } from 'react';
 import { appConfig, events, listener, windowSettings, type MenuSet } from '../shell/index.js';
@@ -287,41 +287,32 @@ describe('main-process subscriptions', () => {
 });
 
 describe('passive logout', () => {
-  let server: Server;
-  let reason: string | null;
-  let hits: string[];
+  let service: RunningService;
+  let control: WorkbenchControl;
 
   beforeAll(async () => {
-    server = createServer((req, res) => {
-      res.setHeader('Access-Control-Allow-Origin', req.headers.origin ?? '*');
-      res.setHeader('Access-Control-Allow-Credentials', 'true');
-      if (req.method === 'OPTIONS') return void res.end();
-      hits.push(req.url ?? '');
-      if (reason === null) return; // never answers
-      res.setHeader('Content-Type', 'application/json');
-      res.end(JSON.stringify({ errno: 0, data: reason }));
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    service = await workbenchService.start({ domain: 'group.test', host: (name) => `${name}.group.test`, settings: {} });
+    control = service.control as WorkbenchControl;
   });
-  afterAll(() => {
-    server.closeAllConnections();
-    return new Promise<void>((resolve) => server.close(() => resolve()));
-  });
+  afterAll(() => service.close());
   beforeEach(() => {
-    windowSettings.RISK_PLATFORM_URL = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    hits = [];
+    control.reset();
+    // the risk platform's name maps to loopback for the client; this window reaches it directly
+    const risk = new URL(service.settings.RISK_PLATFORM_URL!);
+    windowSettings.RISK_PLATFORM_URL = `http://127.0.0.1:${risk.port}`;
   });
+  const hits = () => control.requests.filter((r) => r.method === 'GET' && r.path === '/kickLogin/pc/reason').map((r) => r.query);
 
   it.each([
     ['the risk platform\'s reason', '您的账号已在另一台电脑登录', '您的账号已在另一台电脑登录'],
     ['the fixed text without a reason', '', PASSIVE_LOGOUT_TEXT],
   ])('shows %s once for two events in a row and relaunches on "知道了"', async (_name, given, shown) => {
-    reason = given;
+    control.kickReason = given;
     const r = await renderFrame();
     listener.emit(events.PASSIVE_LOGOUT);
     listener.emit(events.PASSIVE_LOGOUT);
     await waitFor(() => !!dialog('退出'));
-    expect(hits).toEqual(['/kickLogin/pc/reason?clientSource=zivoza&ucid=1000000020001']);
+    expect(hits()).toEqual([{ clientSource: 'zivoza', ucid: '1000000020001' }]);
     expect(dialog('退出')?.textContent).toContain(shown);
     expect(document.querySelectorAll('.ant-modal-confirm')).toHaveLength(1);
     // the idle check is off while a passive logout is handled
