@@ -1,0 +1,120 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { SandboxService } from './index.js';
+
+/**
+ * A few of the group's business web applications, as the workbench hosts them in its tabs:
+ * pages on `biz.<domain>` that use the page SDK, and their API on `bizapi.<domain>` (whitelist
+ * that host in the remote configuration and its calls go through the local signing proxy).
+ *
+ *   /app             a business page: reads the user through the SDK, calls its API, shows broadcasts
+ *   /api/orders      the API (JSON, open to the business pages' origins)
+ *   /blank           answers 204: the web view stays blank
+ *   /kicked          the session ended: redirects to the login page
+ *   /passport/login  the group's login page (carries the login-page marker)
+ *   /loop            redirects to itself with a counter, for ever
+ *   /forged          a page that posts page commands itself (served on any host)
+ */
+export interface BusinessControl {
+  port: number;
+  /** Origin of the business pages, e.g. "http://biz.group.test:1234". */
+  origin: string;
+  /** Origin of the business API. */
+  apiOrigin: string;
+  /** Host name of the business API (the one to whitelist). */
+  apiHost: string;
+  /** Every request: host and path with query. */
+  requests: { host: string; path: string; headers: IncomingMessage['headers'] }[];
+  /** Requests so far for a path (without query). */
+  hits(path: string): number;
+}
+
+const PAGE_SCRIPT = `
+(function () {
+  var log = function (id, text) { document.getElementById(id).textContent = text; };
+  window.__hook = [];
+  window.getUcidFromVazi = function (id) { window.__hook.push(id); log('hook', String(id)); };
+  window.__broadcasts = [];
+  function start() {
+    if (!window.vaziSDK) return setTimeout(start, 20);
+    vaziSDK.vaziChannel(function (data) { window.__broadcasts.push(data); log('broadcast', JSON.stringify(data)); });
+    vaziSDK.getUserinfo().then(function (info) {
+      log('user', String(info.ucId));
+      return fetch(window.__api + '/api/orders?ucid=' + encodeURIComponent(info.ucId)).then(function (r) { return r.json(); });
+    }).then(function (data) { log('orders', data.orders.join(',')); }, function (err) { log('orders', 'error ' + err); });
+  }
+  start();
+})();`;
+
+function html(res: ServerResponse, body: string, status = 200): void {
+  res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(body);
+}
+
+export const businessService: SandboxService = {
+  name: 'business',
+  async start(ctx) {
+    const requests: BusinessControl['requests'] = [];
+    const server = createServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://business.local');
+      requests.push({ host: String(req.headers.host ?? ''), path: req.url ?? '/', headers: req.headers });
+      const origin = req.headers.origin;
+      switch (url.pathname) {
+        case '/app':
+          return html(
+            res,
+            `<!doctype html><html><head><meta charset="utf-8"><title>订单中心</title></head><body>` +
+              `<h1>订单中心</h1><p>用户 <span id="user"></span></p><p>钩子 <span id="hook"></span></p>` +
+              `<p>订单 <span id="orders"></span></p><p>通知 <span id="broadcast"></span></p>` +
+              `<script>window.__api = ${JSON.stringify(control.apiOrigin)};</script><script>${PAGE_SCRIPT}</script></body></html>`,
+          );
+        case '/api/orders': {
+          const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
+          if (origin && /^https?:\/\/[^/]+$/.test(origin)) {
+            headers['access-control-allow-origin'] = origin;
+            headers.vary = 'Origin';
+          }
+          res.writeHead(200, headers);
+          return res.end(JSON.stringify({ orders: ['A1001', 'A1002'], ucid: url.searchParams.get('ucid') }));
+        }
+        case '/blank':
+          res.writeHead(204, { 'cache-control': 'no-store' });
+          return res.end();
+        case '/kicked':
+          res.writeHead(302, { location: `/passport/login?service=${encodeURIComponent(`http://${req.headers.host}/app`)}` });
+          return res.end();
+        case '/passport/login':
+          return html(res, '<!doctype html><html><head><meta charset="utf-8"><meta name="hd-passport" content="LOGIN"><title>登录</title></head><body>请登录</body></html>');
+        case '/loop': {
+          const n = Number(url.searchParams.get('n') ?? '0') + 1;
+          res.writeHead(302, { location: `/loop?n=${n}` });
+          return res.end();
+        }
+        case '/forged':
+          return html(res, '<!doctype html><html><head><meta charset="utf-8"><title>外部页面</title></head><body>外部页面</body></html>');
+        default:
+          res.writeHead(404).end();
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    const apiHost = ctx.host('bizapi');
+    const control: BusinessControl = {
+      port,
+      origin: `http://${ctx.host('biz')}:${port}`,
+      apiOrigin: `http://${apiHost}:${port}`,
+      apiHost,
+      requests,
+      hits: (path) => requests.filter((r) => new URL(r.path, 'http://x').pathname === path).length,
+    };
+    return {
+      settings: {},
+      control,
+      close: () =>
+        new Promise<void>((resolve) => {
+          server.closeAllConnections();
+          server.close(() => resolve());
+        }),
+    };
+  },
+};
