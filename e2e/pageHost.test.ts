@@ -16,6 +16,8 @@ import type { RunningClient } from '../src/main/run.js';
 
 const root = join(import.meta.dirname, '..');
 const USER_ID = '1000000020355612345';
+/** Pages load in a real browser on a machine that may be busy. */
+const WAIT = { timeout: 30_000, interval: 100 };
 
 let sandbox: Sandbox;
 let client: RunningClient;
@@ -52,7 +54,7 @@ beforeAll(async () => {
   const { runMain } = await import('../src/main/run.js');
   client = await runMain({ headless: true, exitProcess: () => undefined });
   win = client.main!.mainWindow()!;
-  await vi.waitFor(async () => expect(await win.executeJavaScript('typeof window.n2eBridge')).toBe('object'), { timeout: 30_000 });
+  await vi.waitFor(async () => expect(await win.executeJavaScript('typeof window.n2eBridge')).toBe('object'), WAIT);
   await win.executeJavaScript(harness);
   const started = await win.executeJavaScript('__harness.start()');
   if (JSON.stringify(started) !== JSON.stringify({ whitelist: [biz.apiHost] })) throw new Error(`proxy not set up: ${JSON.stringify(started)}`);
@@ -66,30 +68,30 @@ afterAll(async () => {
 describe('business pages in tabs', () => {
   it('a business page reads the user through the page SDK and its API calls arrive signed at the gateway', async () => {
     const tab = await openTab(`${biz.origin}/app`);
-    await vi.waitFor(async () => expect(await inTab(tab, 'document.getElementById("orders").textContent')).toBe('A1001,A1002'), { timeout: 20_000 });
+    await vi.waitFor(async () => expect(await inTab(tab, 'document.getElementById("orders").textContent')).toBe('A1001,A1002'), WAIT);
     expect(await inTab(tab, '[document.getElementById("user").textContent, window.__hook]')).toEqual([USER_ID, [USER_ID]]);
     const call = gateway.requests.find((r) => r.realUrl?.startsWith(`${biz.apiOrigin}/api/orders`));
     expect(call).toMatchObject({ signed: true, realHost: biz.apiHost, realUrl: `${biz.apiOrigin}/api/orders?ucid=${USER_ID}` });
     // the page itself came directly: only the whitelisted API host goes through the proxy
     expect(gateway.requests.some((r) => r.realUrl?.includes('/app'))).toBe(false);
-    await vi.waitFor(async () => expect(await page('__harness.titles()')).toEqual(['订单中心']));
+    await vi.waitFor(async () => expect(await page('__harness.titles()')).toEqual(['订单中心']), WAIT);
     const mark = await page<string>(`document.querySelector('.webview-watermark').dataset.watermark`);
     expect(mark).toBe(`测试用户 ${USER_ID.slice(-10)}`);
 
     // a notice from one page reaches every page of the navigator through the page SDK
     const second = await openTab(`${biz.origin}/app?second=1`);
-    await vi.waitFor(async () => expect(await inTab(second, 'document.getElementById("user").textContent')).toBe(USER_ID), { timeout: 20_000 });
+    await vi.waitFor(async () => expect(await inTab(second, 'document.getElementById("user").textContent')).toBe(USER_ID), WAIT);
     await inTab(second, `vaziSDK.sendVaziData('notifyAllPage', { hello: '你好' })`);
     await vi.waitFor(async () => {
       expect(await inTab(tab, 'window.__broadcasts')).toEqual([{ hello: '你好' }]);
       expect(await inTab(second, 'window.__broadcasts')).toEqual([{ hello: '你好' }]);
-    });
+    }, WAIT);
   });
 
   it('a page on a foreign origin gets no SDK, no user, and its commands are refused', async () => {
     const foreign = `http://127.0.0.1:${biz.port}/forged`;
     const tab = await openTab(foreign);
-    await vi.waitFor(async () => expect(await inTab(tab, 'document.readyState')).toBe('complete'), { timeout: 20_000 });
+    await vi.waitFor(async () => expect(await inTab(tab, 'document.readyState')).toBe('complete'), WAIT);
     expect(await inTab(tab, '[typeof window.vaziSDK, typeof window.riskControlConfigFromVazi, typeof window.getFeedBackInfoFromVazi]')).toEqual([
       'undefined', 'undefined', 'undefined',
     ]);
@@ -105,7 +107,7 @@ describe('business pages in tabs', () => {
       } return 0; })()`,
     );
     // every forged message has reached the window (and its page hosts) by now
-    await vi.waitFor(async () => expect(await page('window.__forged')).toBe(20));
+    await vi.waitFor(async () => expect(await page('window.__forged')).toBe(20), WAIT);
     const after = await page<unknown[][]>('__harness.bus');
     expect(after.slice(before.length).filter(([name]) => name !== 'moveActions')).toEqual([]);
     expect(await page('__harness.titles()')).toContain('');
@@ -113,7 +115,7 @@ describe('business pages in tabs', () => {
 
   it('a blank page is reloaded three times, then shows the error with its refresh', async () => {
     const tab = await openTab(`${biz.origin}/blank`);
-    await vi.waitFor(async () => expect(await page(`__harness.text(${tab})`)).toContain('页面加载异常,请刷新重试'), { timeout: 30_000 });
+    await vi.waitFor(async () => expect(await page(`__harness.text(${tab})`)).toContain('页面加载异常,请刷新重试'), WAIT);
     expect(biz.hits('/blank')).toBe(4);
     const names = (await page<unknown[][]>('__harness.reports')).filter((r) => r[0] === 'notify').map((r) => r[1]);
     expect(names.filter((n) => String(n).startsWith('webview_empty'))).toEqual([
@@ -125,9 +127,7 @@ describe('business pages in tabs', () => {
   it('a page that lands on the login page logs the user out', async () => {
     const kicked = `${biz.origin}/kicked`;
     await openTab(kicked);
-    await vi.waitFor(async () => expect((await page<unknown[][]>('__harness.bus')).filter(([name]) => name === 'passiveLogout')).toEqual([['passiveLogout']]), {
-      timeout: 20_000,
-    });
+    await vi.waitFor(async () => expect((await page<unknown[][]>('__harness.bus')).filter(([name]) => name === 'passiveLogout')).toEqual([['passiveLogout']]), WAIT);
     const reports = await page<unknown[][]>('__harness.reports');
     expect(reports).toContainEqual(['notify', '登录异常_PassiveLogout', kicked, {}]);
   });
