@@ -12,7 +12,7 @@ import {
   type AdmissionChecklistProps as ShellChecklistProps, type CheckPoint,
 } from '../shell/index.js';
 import { SvgIcon } from './icons.js';
-import { editionLogoUrl } from './logos.js';
+import { LOGO_URL } from './logos.js';
 import { PAGE_WINDOW_PATH } from './pageWindows.js';
 import { TitleBarControls } from './TitleBarControls.js';
 import { UserHeader } from './UserHeader.js';
@@ -35,7 +35,7 @@ export class AdmissionChecklist extends Component<AdmissionChecklistProps, Admis
   constructor(props: AdmissionChecklistProps) {
     super(props);
     if (theme.getSkin()?.cssFile) appConfig.addSkin();
-    this.state = { collapsed: true, logoUrl: editionLogoUrl(PRODUCT_NAME) };
+    this.state = { collapsed: true, logoUrl: LOGO_URL[PRODUCT_NAME] ?? '' };
   }
 
   override componentDidMount(): void {

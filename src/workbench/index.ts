@@ -34,7 +34,7 @@ export { TitleBarControls, titleButtonStrip, EXIT_CONFIRM_TEXT, type TitleBarCon
 export { SvgIcon, WorkbenchIcon, iconRegistry, ICON_DEFAULT_STYLE, type IconName, type SvgIconProps } from './icons.js';
 export { IdleCountdown, IDLE_COUNTDOWN_SECONDS, IDLE_WARNING_TEXT } from './IdleCountdown.js';
 export { getLogoutReason, kickClientSource, KICK_REASON_PATH, KICK_REASON_WAIT_MS } from './logoutReason.js';
-export { editionLogoUrl, LOGO_PATHS } from './logos.js';
+export { editionLogoUrl, LOGO_PATHS, LOGO_URL } from './logos.js';
 export {
   provideWorkbenchParts, workbenchPart, resetWorkbenchParts,
   type WorkbenchParts, type DownloadManagerLike, type NoticeImInstance, type NoticeImStart, type CreateNoticeIM,

@@ -14,9 +14,19 @@ export const LOGO_PATHS: Readonly<Record<string, string>> = Object.freeze({
   'Pell Tarvo': '/vazi/logo/pell-tarvo.svg',
 });
 
-/** The logo address of an edition (this build's by default), read from the settings at each call. */
+const onStaticHost = (path: string): string => `${hostSettings.STATIC_HOST.replace(/\/$/, '')}${path}`;
+
+/** Edition → URL of its logo; each row is read from the settings when it is used. */
+export const LOGO_URL: Readonly<Record<string, string>> = Object.freeze(
+  Object.defineProperties(
+    {},
+    Object.fromEntries(
+      Object.entries(LOGO_PATHS).map(([edition, path]) => [edition, { enumerable: true, get: () => onStaticHost(path) }]),
+    ),
+  ) as Record<string, string>,
+);
+
+/** The logo address of an edition (this build's by default). */
 export function editionLogoUrl(edition: string = PRODUCT_NAME): string {
-  const path = LOGO_PATHS[edition] ?? LOGO_PATHS.Tarvo!;
-  const host = hostSettings.STATIC_HOST.replace(/\/$/, '');
-  return `${host}${path}`;
+  return LOGO_URL[edition] ?? LOGO_URL.Tarvo!;
 }
