@@ -29,6 +29,8 @@ interface AdmissionChecklistState {
   logoUrl: string;
 }
 
+const noMenus = (): void => undefined;
+
 export class AdmissionChecklist extends Component<AdmissionChecklistProps, AdmissionChecklistState> {
   #mounted = false;
 
@@ -131,7 +133,8 @@ export class AdmissionChecklist extends Component<AdmissionChecklistProps, Admis
             loginUser={loginUser}
             client={client}
             toolbarProps={{ exit: () => getN2eBridge()?.exit(), min: () => getN2eBridge()?.minimize() }}
-            refresh={this.refresh}
+            // the header's menu reload after a role change has nothing to reload here
+            refresh={noMenus}
           />
           <TitleBarControls exit={() => getN2eBridge()?.exit()} min={() => getN2eBridge()?.minimize()} color="light" />
         </div>
