@@ -86,9 +86,13 @@ describe('role switch', () => {
     expect(dialog('切换角色')?.textContent).toContain('切换角色将会关闭所有窗口，确认切换？');
     expect(w.user.roleCalls).toEqual([]);
     await clickDialogButton('切换角色', '确认');
-    await waitFor(() => toasts().length > 0 && log.length > 0);
+    // The toast goes away by itself after two seconds, so it is read while it shows.
+    const expected = ok ? '角色切换成功' : '角色切换失败';
+    let shown: (string | null)[] = [];
+    await waitFor(() => (shown = toasts()).includes(expected) && log.length > 0);
     expect(w.user.roleCalls.map((role) => role.vrKey)).toEqual(['manager']);
-    expect(toasts()).toEqual([ok ? '角色切换成功' : '角色切换失败']);
+    expect(shown).toContain(expected);
+    expect(shown).not.toContain(ok ? '角色切换失败' : '角色切换成功');
     const reports = w.monitor.of('notify').filter(([name]) => name === 'CHANGE_ROLE_FAIL_END');
     if (ok) expect(reports).toEqual([]);
     else expect(reports).toEqual([['CHANGE_ROLE_FAIL_END', '', { role: ROLES[1], current: 1, res: result === 'reject' ? undefined : result }]]);
