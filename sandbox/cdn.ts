@@ -10,6 +10,8 @@ import type { SandboxService } from './index.js';
  * The maker's CDN: the risk-control script ("/risk-control/static/hdRiskControl.js", built into
  * dist/external) and the bridge script that the main page loads, plus files to download
  * ("/files/NAME?size=BYTES", sent in a few chunks) and a redirect ("/redirect?to=URL", 302).
+ * It also stands in for the group's static-file host (STATIC_HOST): the editions' logos
+ * ("/vazi/logo/NAME.svg").
  */
 export interface CdnControl {
   origin: string;
@@ -69,6 +71,14 @@ export const cdnService: SandboxService = {
         else setTimeout(rest, 50);
         return;
       }
+      const logo = /^\/vazi\/logo\/([\w-]+)\.svg$/.exec(url.pathname);
+      if (logo) {
+        res.writeHead(200, { 'content-type': 'image/svg+xml', 'access-control-allow-origin': '*' });
+        return res.end(
+          `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="28" viewBox="0 0 96 28"><rect width="28" height="28" rx="6" fill="#1677ff"/>` +
+            `<path d="M7 8h14v3.5h-5V21h-4v-9.5H7z" fill="#fff"/><text x="34" y="20" font-family="sans-serif" font-size="15" font-weight="600" fill="#1677ff">${logo[1]}</text></svg>`,
+        );
+      }
       if (url.pathname === '/page.html') {
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'access-control-allow-origin': '*' });
         return res.end(`<!doctype html><meta charset="utf-8"><title>cdn page</title><p>${url.searchParams.get('text') ?? 'cdn'}</p>`);
@@ -80,7 +90,7 @@ export const cdnService: SandboxService = {
     const port = (server.address() as AddressInfo).port;
     control.origin = `http://${ctx.host('cdn')}:${port}`;
     return {
-      settings: { CDN_HOST: control.origin },
+      settings: { CDN_HOST: control.origin, STATIC_HOST: control.origin },
       control,
       close: () =>
         new Promise<void>((resolve) => {
