@@ -52,6 +52,8 @@ export interface Walk {
   waitForText(text: string, timeout?: number): Promise<void>;
   /** Clicks the innermost element of the main window whose own text is `label`. */
   clickText(label: string): Promise<void>;
+  /** Clicks the first element of the main window that matches `selector`. */
+  click(selector: string): Promise<void>;
   /** Saves a screenshot of the main window as `NN-name.png` and returns its path. */
   shot(name: string): Promise<string>;
   /** The web view of the main window whose URL passes `match` (waits for it). */
@@ -63,6 +65,9 @@ export interface Walk {
   /** Quits the client and stops the sandbox. */
   close(): Promise<void>;
 }
+
+/** How many finite animations of the page are still running. */
+const settling = `document.getAnimations().filter((a) => a.playState === 'running' && a.effect && a.effect.getComputedTiming().endTime !== Infinity).length`;
 
 const parsed = <T>(text: unknown): T => (text === undefined || text === null ? undefined : JSON.parse(String(text))) as T;
 
@@ -136,7 +141,18 @@ export async function startWalk(options: WalkOptions): Promise<Walk> {
       })()`);
       if (!clicked) throw new Error(`nothing to click shows "${label}"`);
     },
+    async click(selector) {
+      const found = await page<boolean>(`(() => {
+        const el = document.querySelector(${JSON.stringify(selector)});
+        if (!el) return false;
+        setTimeout(() => el.click());
+        return true;
+      })()`);
+      if (!found) throw new Error(`nothing to click matches ${selector}`);
+    },
     async shot(name) {
+      // dialogs and panels that are still moving in are drawn once they stand
+      await vi.waitFor(async () => expect(await page<number>(settling)).toBe(0), { timeout: 5000, interval: 50 }).catch(() => undefined);
       const file = join(shots, `${String(++count).padStart(2, '0')}-${name}.png`);
       writeFileSync(file, await win.capturePage());
       return file;

@@ -4,31 +4,16 @@
  * the sandbox gateway. A 403 with the gateway's time teaches the signing clock; with the
  * gateway down, the page gets a 500 whose body is the error text.
  */
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppConfigControl } from '../sandbox/appConfig.js';
 import { GATEWAY_CLOCK_TOLERANCE, type GatewayControl } from '../sandbox/gateway.js';
 import type { WebView } from '../src/desktop/index.js';
 import { startWalk, type Walk } from './harness.js';
-
-const SHOP_HOST = 'shop.group.test';
-const SHOP_PAGE = `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>门店订单</title>
-<body style="font:14px sans-serif;margin:12px"><h3>门店订单</h3><pre id="out"></pre>
-<script>
-  window.call = function (path) {
-    return fetch(path, { cache: 'no-store' }).then(function (r) {
-      return r.text().then(function (text) {
-        document.getElementById('out').textContent += r.status + ' ' + text + '\\n';
-        return { status: r.status, text: text };
-      });
-    });
-  };
-</script></body></html>`;
+import { SHOP_HOST, startShop, type Shop } from './shop.js';
 
 let walk: Walk;
 let gateway: GatewayControl;
-let shop: Server;
+let shop: Shop;
 let shopOrigin: string;
 let view: WebView;
 
@@ -37,13 +22,8 @@ const call = async (path: string) =>
 
 beforeAll(async () => {
   // the business application, as the group hosts it
-  shop = createServer((req, res) => {
-    if (req.url === '/app') return void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(SHOP_PAGE);
-    if (req.url?.startsWith('/api/orders')) return void res.writeHead(200, { 'content-type': 'application/json' }).end('{"orders":["A1001","A1002"]}');
-    res.writeHead(404).end();
-  });
-  await new Promise<void>((r) => shop.listen(0, '127.0.0.1', r));
-  shopOrigin = `http://${SHOP_HOST}:${(shop.address() as AddressInfo).port}`;
+  shop = await startShop();
+  shopOrigin = shop.origin;
   walk = await startWalk({
     name: 'page-requests',
     prepare(sandbox) {
@@ -59,7 +39,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await walk?.close();
-  await new Promise((r) => shop?.close(r));
+  await shop?.close();
 });
 
 describe('a business page behind the local signing proxy', () => {
