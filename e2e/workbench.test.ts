@@ -4,6 +4,7 @@
  * menus in tabs, the user changes role in the header and logs out to the login screen.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BusinessControl } from '../sandbox/business.js';
 import type { LoginPageControl } from '../sandbox/loginPage.js';
 import type { WorkbenchControl } from '../sandbox/workbench.js';
 import { startWalk, type Walk } from './harness.js';
@@ -118,5 +119,31 @@ describe('the workbench from sign-in to logout', () => {
     await walk.waitFor(() => expect(win.getBounds()).toMatchObject({ width: 450, height: 580 }));
     expect(pagesOpen()).toEqual([]);
     await walk.shot('login-after-logout');
+  });
+
+  it('a page sent to the login page logs out passively: the risk platform\'s reason, then a relaunch', async () => {
+    const { page } = walk;
+    const login = walk.sandbox.control<LoginPageControl>('loginPage');
+    const business = walk.sandbox.control<BusinessControl>('business');
+    workbench.kickReason = '您的账号已在另一台PC设备登录，如非本人操作请及时修改密码。';
+    await walk.waitFor(async () => expect(await page(`!!document.querySelector('#qrcode > img')`)).toBe(true), 30_000);
+    login.setQrState('BINDING');
+    await walk.waitForText('请在手机上确认登录');
+    login.setQrState('CONFIRMED', { username: 'zhangsan' });
+    // every point passed and the person cleared: straight into the workbench
+    await walk.waitFor(() => expect(pagesOpen()).toEqual(['/pages/agent/work']), 30_000);
+
+    const [view] = walk.win.getWebViews().filter((v) => !v.isDestroyed() && v.getURL().includes('/pages/'));
+    // the page opens a link whose session has ended elsewhere: it lands on the login page in a new tab
+    await view!.executeJavaScript(`window.open(${JSON.stringify(`${business.origin}/kicked`)})`);
+    await walk.waitForText('您的账号已在另一台PC设备登录，如非本人操作请及时修改密码。');
+    const asked = workbench.requests.filter((r) => r.path === '/kickLogin/pc/reason' && r.method === 'GET');
+    expect(asked.map((r) => r.query)).toEqual([{ clientSource: 'zivoza', ucid: '1000000020001' }]);
+    // the dialog has finished zooming in
+    await walk.waitFor(async () => expect(await page(`document.querySelector('.ant-modal-confirm')?.className.includes('ant-zoom')`)).toBe(false));
+    await walk.shot('passive-logout-reason');
+    expect(walk.relaunches).toEqual([]);
+    await clickButton('知道了');
+    await walk.waitFor(() => expect(walk.relaunches).toHaveLength(1));
   });
 });
