@@ -9,7 +9,6 @@ import { captchaService } from './captcha.js';
 import { loginPageService } from './loginPage.js';
 import { cdnService } from './cdn.js';
 import { workbenchService } from './workbench.js';
-import { staticsService } from './statics.js';
 import { businessService } from './business.js';
 
 /** Every stand-in service, in start order (a later one may read the settings of an earlier one). */
@@ -24,6 +23,5 @@ export const serviceFactories: SandboxService[] = [
   loginPageService,
   cdnService,
   workbenchService,
-  staticsService,
   businessService,
 ];
