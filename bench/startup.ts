@@ -1,9 +1,14 @@
-// Start-up: from program start to the first paint of the first window, against bare Chromium
-// launched by the same driver with the same flags to a small page, in the same run (median of 5).
+// Start-up, in one run (medians of 5, runs taken in turns):
+// - the desktop runtime: from its start to the first paint of a small page in its first window,
+//   against bare Chromium launched by the same driver with the same flags to the same page;
+// - the program: from starting the built client (a new Node process, against the sandbox) to
+//   its login screen painted, against bare Chromium from its launch to a blank page painted.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { startSandbox } from '../sandbox/index.js';
 import { createChromiumDesktop } from '../src/desktop/chromium.js';
 import { chromiumPath, QUIET_FLAGS } from '../src/desktop/testBrowser.js';
 
@@ -46,13 +51,74 @@ async function bare(): Promise<number> {
   return painted - t0;
 }
 
+/** Two frames drawn after the page is there: the same mark for the client's login screen. */
+const drawn = `new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()))))`;
+
+async function bareBlank(): Promise<number> {
+  const t0 = Date.now();
+  const ctx = await chromium.launchPersistentContext(mkdtempSync(join(tmpdir(), 'bench-profile-')), {
+    executablePath: chromiumPath(),
+    headless: true,
+    viewport: null,
+    args: [...QUIET_FLAGS, '--test-type', `--app=data:text/html,${encodeURIComponent('<!doctype html><title></title>')}`],
+  });
+  const page = ctx.pages()[0] ?? (await ctx.waitForEvent('page'));
+  await page.waitForLoadState('load');
+  const painted = (await page.evaluate(drawn)) as number;
+  await ctx.close();
+  return painted - t0;
+}
+
+const probe = join(import.meta.dirname, '_clientProbe.mjs');
+const sandbox = await startSandbox();
+
+/** Where the program's time goes: Node's start, then the library and runtime until the window is open. */
+const phases = { node: [] as number[], window: [] as number[] };
+
+async function program(userData: string, record = true): Promise<number> {
+  const t0 = Date.now();
+  const child = spawn(process.execPath, [probe, 'startup'], {
+    env: { ...process.env, TARVO_SETTINGS: sandbox.settingsFile, TARVO_USER_DATA_DIR: userData, RUN_ENV: '' },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  let out = '';
+  child.stdout.on('data', (c: Buffer) => (out += c));
+  const code = await new Promise<number | null>((r) => child.once('exit', r));
+  const line = out.split('\n').find((l) => l.startsWith('{"painted"'));
+  if (code !== 0 || !line) throw new Error(`the client did not come to its login screen (exit ${code})`);
+  const at = JSON.parse(line) as { painted: number; started: number; windowOpen: number };
+  if (record) {
+    phases.node.push(at.started - t0);
+    phases.window.push(at.windowOpen - t0);
+  }
+  return at.painted - t0;
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const ours: number[] = [];
 const base: number[] = [];
-for (let i = 0; i < RUNS; i++) {
-  base.push(await bare());
-  ours.push(await client());
+const programs: number[] = [];
+const firstStarts: number[] = [];
+const blanks: number[] = [];
+try {
+  for (let i = 0; i < RUNS; i++) {
+    base.push(await bare());
+    ours.push(await client());
+    blanks.push(await bareBlank());
+    // a fresh installation makes its proxy key and certificate first; later starts find them
+    const userData = mkdtempSync(join(tmpdir(), 'bench-user-data-'));
+    firstStarts.push(await program(userData, false));
+    programs.push(await program(userData));
+  }
+} finally {
+  await sandbox.close();
 }
 console.log(`startup_first_paint_ms: ${median(ours).toFixed(0)}`);
 console.log(`bare_chromium_first_paint_ms: ${median(base).toFixed(0)}`);
 console.log(`startup_ratio: ${(median(ours) / median(base)).toFixed(2)}`);
+console.log(`program_first_start_to_login_screen_painted_ms: ${median(firstStarts).toFixed(0)}`);
+console.log(`program_to_login_screen_painted_ms: ${median(programs).toFixed(0)}`);
+console.log(`bare_chromium_to_blank_page_painted_ms: ${median(blanks).toFixed(0)}`);
+console.log(`program_node_process_started_ms: ${median(phases.node).toFixed(0)}`);
+console.log(`program_main_window_open_ms: ${median(phases.window).toFixed(0)}`);
+console.log(`program_startup_ratio: ${(median(programs) / median(blanks)).toFixed(2)}`);
