@@ -14,6 +14,7 @@ import type { SandboxService } from './index.js';
  *   /passport/login  the group's login page (carries the login-page marker)
  *   /loop            redirects to itself with a counter, for ever
  *   /forged          a page that posts page commands itself (served on any host)
+ *   /page            a plain page of the group, with its title and nothing else
  */
 export interface BusinessControl {
   port: number;
@@ -90,6 +91,8 @@ export const businessService: SandboxService = {
           res.writeHead(302, { location: `/loop?n=${n}` });
           return res.end();
         }
+        case '/page':
+          return html(res, `<!doctype html><html><head><meta charset="utf-8"><title>页面 ${url.searchParams.get('n') ?? ''}</title></head><body>页面</body></html>`);
         case '/forged':
           return html(res, '<!doctype html><html><head><meta charset="utf-8"><title>外部页面</title></head><body>外部页面</body></html>');
         default:

@@ -209,9 +209,14 @@ export class PageInjector extends EventEmitter {
     g.push(now);
   }
 
+  private originOf: { url: string | undefined; origin: string | undefined } = { url: undefined, origin: undefined };
+
   /** Origin of the page the web view shows now, when it is a page of the group. */
   pageOrigin(): string | undefined {
-    return groupOrigin(this.element.getURL?.());
+    const url = this.element.getURL?.();
+    // the ping asks twice a second; the answer changes only with the address
+    if (url !== this.originOf.url) this.originOf = { url, origin: groupOrigin(url) };
+    return this.originOf.origin;
   }
 
   private onDomReady(): void {
