@@ -121,6 +121,8 @@ export function createLibrary(options: LibraryOptions = {}) {
     isMac: !host.isWin,
     desktopPath,
     log: log.getLogger('index'),
+    platform: host.platform,
+    runner,
   });
   const winBat = new WinBat({ scriptFolder: () => n2e.winBat, runner, log: log.getLogger('index') });
   const notification = new DesktopNotification({

@@ -6,8 +6,9 @@
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, posix, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { succeeded, systemRunner, type CommandRunner } from './netMonitor/runner.js';
 
 /** What the shim uses of the desktop runtime's browsing profile. */
 export interface ShimSession {
@@ -27,6 +28,12 @@ export interface N2eDeps {
   isMac?: boolean;
   desktopPath?: () => string;
   log?: { info(...a: unknown[]): void; error(...a: unknown[]): void };
+  /** The system the file manager belongs to; default this one. */
+  platform?: NodeJS.Platform;
+  /** Starts the file manager; default the real system. */
+  runner?: CommandRunner;
+  /** Default: the file system's own answer. */
+  fileExists?: (path: string) => boolean;
 }
 
 /** The folder of the built pages: "dist/app" beside the application's package record. */
@@ -118,5 +125,33 @@ export class N2e {
   clearCookie = (): Promise<void> => {
     if (!this.session) return Promise.reject(new Error('no browsing profile yet'));
     return this.session.clearCookies();
+  };
+
+  /**
+   * Shows a file in the system's file manager: selected in its folder on Windows and macOS; on
+   * Linux the containing folder is opened. Only an existing absolute path is shown; resolves
+   * false when it is not one or the file manager could not be started.
+   */
+  showItemInFolder = async (path: string): Promise<boolean> => {
+    const log = this.deps.log;
+    const platform = this.deps.platform ?? process.platform;
+    const file = String(path ?? '');
+    const absolute = platform === 'win32' ? win32.isAbsolute(file) && /^([a-z]:\\|\\\\)/i.test(file) : posix.isAbsolute(file);
+    // A quote cannot be part of a Windows path; refusing it keeps the command line below whole.
+    if (!absolute || file.includes('\0') || (platform === 'win32' && file.includes('"')) || !(this.deps.fileExists ?? existsSync)(file)) {
+      log?.error('showItemInFolder: not an existing absolute path', file);
+      return false;
+    }
+    const runner = this.deps.runner ?? systemRunner;
+    if (platform === 'win32') {
+      // Explorer reads "/select," and the path as one word of its own command line, which the
+      // usual argument quoting would break; it answers 1 even when it shows the file.
+      const r = await runner.run('explorer.exe', [`/select,"${win32.normalize(file)}"`], { verbatimArguments: true });
+      if (r.error) log?.error('showItemInFolder failed', r.error);
+      return !r.error;
+    }
+    const r = platform === 'darwin' ? await runner.run('open', ['-R', file]) : await runner.run('xdg-open', [posix.dirname(file)]);
+    if (!succeeded(r)) log?.error('showItemInFolder failed', r.error ?? r.code);
+    return succeeded(r);
   };
 }
