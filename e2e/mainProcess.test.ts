@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CdnControl } from '../sandbox/cdn.js';
 import { startSandbox, type Sandbox } from '../sandbox/index.js';
-import type { DesktopWindow } from '../src/desktop/index.js';
+import { RUNTIME_VERSION, SHELL_TOKEN, type DesktopWindow } from '../src/desktop/index.js';
 import type { MainDownloadRecord } from '../src/main/index.js';
 import type { RunningClient } from '../src/main/run.js';
 
@@ -80,6 +80,7 @@ describe('the client started against the sandbox', () => {
         holders: ['root', 'loginHolder', 'vaziFrame'].map((id) => !!document.getElementById(id)),
         md5: lib.utils.md5('tarvo'),
         isTarvoA: lib.ua.isTarvoA,
+        appVer: lib.ua.appVer,
         n2e: typeof lib.n2e.setPacContent,
         notification: typeof lib.notification.isSupported,
         productName: _nwrequire('./package.json').productName,
@@ -95,6 +96,7 @@ describe('the client started against the sandbox', () => {
       holders: [true, true, true],
       md5: createHash('md5').update('tarvo').digest('hex'),
       isTarvoA: true,
+      appVer: RUNTIME_VERSION,
       n2e: 'function',
       notification: 'function',
       productName: 'Tarvo',
@@ -103,6 +105,9 @@ describe('the client started against the sandbox', () => {
     });
     expect(String(facts.agent)).toMatch(/ olsaas\(\d+\.\d+\.\d+_\d+\.\d+\.\d+\) tarvox$/);
     expect(String(facts.agent).endsWith(') tarvox')).toBe(true);
+    // the edition's code stands where the runtime's default agent names the product
+    const version = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
+    expect(String(facts.agent)).toContain(`(KHTML, like Gecko) tarvox/${version} ${SHELL_TOKEN}/${RUNTIME_VERSION} Chrome/`);
     // the entry mounted the shell, which came to its login screen; the maker's scripts came from the CDN
     await vi.waitFor(async () => {
       expect(await page(`!!document.querySelector('#root .login-screen')`)).toBe(true);

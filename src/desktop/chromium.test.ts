@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, request as httpRequest, type Server } from 'node:http';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EventEmitter } from 'node:events';
 import type { AddressInfo } from 'node:net';
-import { createChromiumDesktop, type ChromiumDesktop } from './chromium.js';
+import { createChromiumDesktop, defaultUserAgent, productOf, type ChromiumDesktop } from './chromium.js';
 import type { DesktopWindow } from './types.js';
+import { RUNTIME_VERSION, SHELL_TOKEN } from './userAgent.js';
 
 const APP_ORIGIN = 'http://client.group.test';
 
@@ -46,11 +47,24 @@ function post(port: number, path: string, headers: Record<string, string>, body:
   });
 }
 
+describe('the product in the default user agent', () => {
+  it('comes from the nearest package record above the code folder, its productName before its name', () => {
+    const root = mkdtempSync(join(tmpdir(), 'desktop-product-'));
+    mkdirSync(join(root, 'dist', 'app'), { recursive: true });
+    writeFileSync(join(root, 'package.json'), JSON.stringify({ name: 'tarvo-desktop', productName: 'Pell Tarvo', version: '4.0.73' }));
+    expect(productOf(join(root, 'dist', 'app'))).toEqual({ name: 'Pell Tarvo', version: '4.0.73' });
+    writeFileSync(join(root, 'dist', 'package.json'), JSON.stringify({ name: 'inner', version: '2.0.0' }));
+    expect(productOf(join(root, 'dist', 'app'))).toEqual({ name: 'inner', version: '2.0.0' });
+    expect(productOf(undefined)).toBeUndefined();
+  });
+});
+
 describe('chromium desktop', () => {
   let desktop: ChromiumDesktop;
   let site: { server: Server; port: number };
   let main: DesktopWindow;
   let userData: string;
+  let defaultAgent: string;
   const events = new EventEmitter();
   const lib = {
     answer: (n: number) => n * 2,
@@ -68,7 +82,15 @@ describe('chromium desktop', () => {
     const app = mkdtempSync(join(tmpdir(), 'desktop-app-'));
     writeFileSync(join(app, 'index.html'), '<!doctype html><html><head><title>Tarvo</title></head><body><div id="root"></div></body></html>');
     userData = mkdtempSync(join(tmpdir(), 'desktop-profile-'));
-    desktop = createChromiumDesktop({ userDataDir: userData, appCodeDir: app, appOrigin: APP_ORIGIN, hostMap: '*.group.test=127.0.0.1', headless: true });
+    desktop = createChromiumDesktop({
+      userDataDir: userData,
+      appCodeDir: app,
+      appOrigin: APP_ORIGIN,
+      hostMap: '*.group.test=127.0.0.1',
+      headless: true,
+      product: { name: 'Tarvo', version: '4.0.73' },
+    });
+    defaultAgent = desktop.session.getUserAgent();
     desktop.bridge.register('./client/dist', lib);
     desktop.bridge.register('path', await import('node:path'));
     await desktop.app.whenReady();
@@ -87,7 +109,12 @@ describe('chromium desktop', () => {
       expect(main.getBounds()).toMatchObject({ width: 450, height: 580 });
       expect(await main.executeJavaScript('document.title')).toBe('Tarvo');
 
+      const created: DesktopWindow[] = [];
+      const onCreated = (w: DesktopWindow) => created.push(w);
+      desktop.app.on('browser-window-created', onCreated);
       const child = await desktop.createWindow({ width: 300, height: 220, minWidth: 320 });
+      desktop.app.off('browser-window-created', onCreated);
+      expect(created).toEqual([child]);
       await child.loadFile('/index.html?child=1');
       expect(child.getBounds()).toMatchObject({ width: 320, height: 220 });
       expect(desktop.getAllWindows()).toHaveLength(2);
@@ -363,6 +390,10 @@ describe('chromium desktop', () => {
     it('sends the profile\'s user agent from app pages and web views', async () => {
       const ua = desktop.session.getUserAgent();
       expect(ua).toMatch(/ olsaas\(4\.0\.73_0\.0\.88\) tarvox$/);
+      // The runtime's default agent: Chromium's own with the product and the runtime's token before "Chrome/".
+      const chrome = defaultUserAgent();
+      expect(chrome).toMatch(/\(KHTML, like Gecko\) Chrome\/\d+\.0\.0\.0 Safari\/537\.36$/);
+      expect(defaultAgent).toBe(chrome.replace('Chrome/', `Tarvo/4.0.73 ${SHELL_TOKEN}/${RUNTIME_VERSION} Chrome/`));
       expect(await main.executeJavaScript('navigator.userAgent')).toBe(ua);
       await main.executeJavaScript(`document.getElementById('b').loadURL(${JSON.stringify(`http://ua.group.test:${site.port}/ua`)})`);
       await expect.poll(() => main.getWebViews().find((v) => v.getURL().endsWith('/ua'))?.executeJavaScript(`document.getElementById('ua')?.textContent`) ?? null).toBe(ua);

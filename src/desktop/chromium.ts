@@ -14,7 +14,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { execFileSync, spawn } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, unlinkSync, writeFileSync, promises as fsp } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { basename, extname, join, resolve, sep } from 'node:path';
+import { basename, dirname, extname, join, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { TypedEmitter } from './emitter.js';
@@ -26,6 +26,7 @@ import { acquireInstanceLock, type InstanceLock } from './singleInstance.js';
 import { reserveFile, sanitizeFileName } from './downloads.js';
 import { resolveProxyFor } from './pac.js';
 import { chromiumPath, hostResolverRules, QUIET_FLAGS } from './testBrowser.js';
+import { shellUserAgent, type ProductInfo } from './userAgent.js';
 import type {
   AppEvents,
   Bounds,
@@ -142,6 +143,27 @@ export function defaultUserAgent(path?: string): string {
   const platform =
     process.platform === 'darwin' ? 'Macintosh; Intel Mac OS X 10_15_7' : process.platform === 'win32' ? 'Windows NT 10.0; Win64; x64' : 'X11; Linux x86_64';
   return `Mozilla/5.0 (${platform}) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${chromiumVersion}.0.0.0 Safari/537.36`;
+}
+
+/** The application's name and version from the nearest package record at or above its code folder. */
+export function productOf(appCodeDir: string | undefined): ProductInfo | undefined {
+  if (!appCodeDir) return undefined;
+  let dir = appCodeDir;
+  for (;;) {
+    const file = join(dir, 'package.json');
+    if (existsSync(file)) {
+      try {
+        const rec = JSON.parse(readFileSync(file, 'utf8')) as { productName?: unknown; name?: unknown; version?: unknown };
+        const name = typeof rec.productName === 'string' && rec.productName ? rec.productName : typeof rec.name === 'string' ? rec.name : '';
+        if (name && typeof rec.version === 'string') return { name, version: rec.version };
+      } catch {
+        // not a package record we can read; keep climbing
+      }
+    }
+    const up = dirname(dir);
+    if (up === dir) return undefined;
+    dir = up;
+  }
 }
 
 /** Makes every own member but the listed ones non-enumerable, so the bridge does not copy runtime internals to pages. */
@@ -639,7 +661,8 @@ class ChromiumSession extends TypedEmitter<SessionEvents> implements DesktopSess
     hideInternals(this, ['userAgent', 'downloadPath', 'proxy']);
   }
   getUserAgent(): string {
-    return (this.userAgent ||= defaultUserAgent(this.desktop.options.chromiumPath));
+    const { chromiumPath, product, appCodeDir } = this.desktop.options;
+    return (this.userAgent ||= shellUserAgent(defaultUserAgent(chromiumPath), product ?? productOf(appCodeDir)));
   }
   /** Applies to every page and web view when set before the first window; later, to the windows' own pages. */
   async setUserAgent(userAgent: string): Promise<void> {
@@ -1454,6 +1477,7 @@ export class ChromiumDesktop implements Desktop {
       page = await this.pageForTarget(ctx, targetId);
     }
     await this.attachWindow(win, page);
+    this.app.emit('browser-window-created', win);
     const area = await this.screenArea(win);
     const width = options.width ?? 800;
     const height = options.height ?? 600;

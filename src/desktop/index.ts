@@ -29,3 +29,4 @@ export async function createDesktop(kind: 'chromium' | 'memory', options: Create
   const { createChromiumDesktop } = (await import(/* @vite-ignore */ impl)) as typeof import('./chromium.js');
   return createChromiumDesktop(options);
 }
+export { SHELL_TOKEN, RUNTIME_VERSION, shellUserAgent, type ProductInfo } from './userAgent.js';

@@ -11,6 +11,7 @@
 import { TypedEmitter } from './emitter.js';
 import { ModuleRegistry } from './remote.js';
 import { parseAccelerator } from './accelerator.js';
+import { shellUserAgent, type ProductInfo } from './userAgent.js';
 import type {
   AppEvents,
   Bounds,
@@ -49,7 +50,9 @@ export interface MemoryDesktopOptions {
   argv?: string[];
   /** Screen work area for centring and maximising; default 1920×1040 at 0,0. */
   screen?: Bounds;
+  /** The whole default user agent; else Chromium's with `product` and the runtime's token. */
   userAgent?: string;
+  product?: ProductInfo;
 }
 
 /** Locks held by memory desktops in this process, by user-data folder. */
@@ -613,7 +616,10 @@ export class MemoryDesktop implements Desktop {
     this.userDataDir = options.userDataDir ?? '/memory/user-data';
     this.screen = options.screen ?? { x: 0, y: 0, width: 1920, height: 1040 };
     this.app = new MemoryApp(this);
-    this.session = new MemorySession(options.userAgent ?? 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36');
+    this.session = new MemorySession(
+      options.userAgent ??
+        shellUserAgent('Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36', options.product),
+    );
     const responses: number[] = [];
     const shown: MessageBoxOptions[] = [];
     this.dialog = {
@@ -708,6 +714,7 @@ export class MemoryDesktop implements Desktop {
     await this.app.whenReady();
     const w = new MemoryWindow(this, this.nextId++, options);
     this.windows.set(w.id, w);
+    this.app.emit('browser-window-created', w);
     return w;
   }
   windowClosed(w: MemoryWindow): void {

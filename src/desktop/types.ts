@@ -45,6 +45,11 @@ export interface DesktopOptions {
   /** Extra Chromium flags. */
   args?: string[];
   locale?: string;
+  /**
+   * The application's name and version for the default user agent ("Tarvo/4.0.73" before
+   * "Chrome/"); default from the nearest package record above `appCodeDir`.
+   */
+  product?: { name: string; version: string };
 }
 
 export type PathName = 'userData' | 'appCode' | 'crashDumps' | 'temp' | 'desktop' | 'home' | 'downloads' | 'exe' | 'logs';
@@ -62,6 +67,8 @@ export interface AppEvents {
   'render-process-gone': (window: DesktopWindow, details: { reason: string; reportPath?: string }) => void;
   /** Chromium itself went away without being asked to. */
   'browser-gone': (details: { reason: string; reportPath?: string }) => void;
+  /** A window was made (before its first page loads). */
+  'browser-window-created': (window: DesktopWindow) => void;
 }
 
 export interface DesktopApp extends Emitter<AppEvents> {

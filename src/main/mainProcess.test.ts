@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryDesktop, type MemoryDesktop, type MemoryWindow } from '../desktop/index.js';
+import { createMemoryDesktop, RUNTIME_VERSION, SHELL_TOKEN, type MemoryDesktop, type MemoryWindow } from '../desktop/index.js';
+import { DESKTOP_SHELL_TOKEN, UserAgentFacts } from '../client/index.js';
 import { MAIN_NOTICE, type ApiErrorRecord, type MainDownloadRecord } from './notices.js';
 import { schemeTarget } from './scheme.js';
 import {
@@ -59,6 +60,25 @@ describe('edition user agent', () => {
     expect(agent).toContain(`${code}/4.0.73 Chrome`);
     expect(agent.endsWith(`) ${code}`)).toBe(true);
     expect(agent.endsWith(`olsaas(4.0.73_0.0.88) ${code}`)).toBe(true);
+  });
+
+  it.each([
+    ['Tarvo', 'tarvox'],
+    ['Pell Tarvo', 'pelx'],
+  ])("%s, from the runtime's own default agent: the code in place of the name, the runtime's version readable", async (productName, code) => {
+    const desktop = createMemoryDesktop({ product: { name: productName, version: '4.0.73' }, userDataDir: `/mem/${Math.random()}` });
+    desktops.push(desktop);
+    const main = (await startMainProcess({ desktop, library: fakeLibrary(), pkg: { ...PKG, productName }, cdnHost: '', domains: DOMAINS, platform: 'linux' }))!;
+    await main.ready;
+    const agent = main.userAgent;
+    expect(agent).toContain(`(KHTML, like Gecko) ${code}/4.0.73 ${SHELL_TOKEN}/${RUNTIME_VERSION} Chrome/156.0.0.0 Safari/537.36 olsaas(`);
+    expect(agent).not.toContain(`${productName}/`);
+    expect(agent.endsWith(`) ${code}`)).toBe(true);
+    expect(DESKTOP_SHELL_TOKEN).toBe(SHELL_TOKEN);
+    const ua = new UserAgentFacts();
+    ua.init(agent, { arch: 'x64', env: {} });
+    expect(ua.appVer).toBe(RUNTIME_VERSION);
+    expect(ua.isTarvoA).toBe(code === 'tarvox');
   });
 
   it('is set on the profile and handed to the library before the page loads', async () => {
@@ -334,5 +354,16 @@ describe('web-view context menu', () => {
     view.emit('context-menu', { ...params, selectionText: 'y' });
     expect(desktop.menu.popups).toHaveLength(1);
     expect(desktop.menu.popups[0]!.options.webView).toBe(view);
+  });
+
+  it("covers the web views of windows opened later, in their own window", async () => {
+    const { desktop } = await start();
+    const child = (await desktop.createWindow({ width: 800, height: 600 })) as MemoryWindow;
+    await child.loadFile('openBox.html');
+    const view = child.attachWebView();
+    view.emit('context-menu', { ...params, isEditable: true });
+    expect(desktop.menu.popups).toHaveLength(1);
+    expect(desktop.menu.popups[0]).toMatchObject({ window: child, options: { webView: view, x: 1, y: 2 } });
+    expect(desktop.menu.popups[0]!.items.map((i) => i.label ?? '|')).toEqual(['粘贴', '|', '服务']);
   });
 });

@@ -236,6 +236,10 @@ export async function startMainProcess(options: MainProcessOptions): Promise<Mai
     if (!mainWindow && app.isReady()) void createMainWindow().catch((err) => log.error('createMainWindow failed', err));
   });
   app.on('open-url', (url: string) => handleWebInvoke(url));
+  // The web views of every window, the main window's and the child windows', get the context menu.
+  app.on('browser-window-created', (w: DesktopWindow) => {
+    w.on('web-view-attached', (view: WebView) => installWebViewMenu(desktop, w, view, isMac));
+  });
 
   const createMainWindow = async (): Promise<DesktopWindow> => {
     userAgent = editionUserAgent(session.getUserAgent(), pkg.productName, customUA);
@@ -261,7 +265,6 @@ export async function startMainProcess(options: MainProcessOptions): Promise<Mai
       log.info('main window new-window refused', details.url);
       return { action: 'deny' };
     });
-    w.on('web-view-attached', (view: WebView) => installWebViewMenu(desktop, w, view, isMac));
     w.on('closed', () => {
       if (mainWindow === w) mainWindow = undefined;
     });

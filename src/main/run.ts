@@ -57,6 +57,7 @@ export async function runMain(options: RunOptions = {}): Promise<RunningClient> 
   const desktop = await createDesktop('chromium', {
     userDataDir: dataDir,
     appCodeDir: n2e.appCodePath,
+    product: { name: pkg.productName, version: pkg.version },
     appOrigin: `${settings.APP_SCHEME}://${settings.APP_HOST}`,
     hostMap: settings.HOST_MAP,
     crashDumpDir: n2e.getCrashLogPath(),
