@@ -159,6 +159,9 @@ describe('the client started against the sandbox', () => {
     // a 302 on the maker's domain, followed to its page, and a failure on another host
     expect(await win.executeJavaScript(`fetch('${cdn}/redirect?to=/page.html').then((r) => r.status)`)).toBe(200);
     await win.executeJavaScript(`fetch('http://127.0.0.1:${closedPort}/elsewhere').catch(() => 0)`);
+    // a 302 there to a host of that domain that refuses the connection: a failed request with the status 302
+    const bounced = encodeURIComponent(`http://down.group.test:${closedPort}/after-302`);
+    expect(await win.executeJavaScript(`fetch('${cdn}/redirect?to=${bounced}').then(() => 'loaded', () => 'failed')`)).toBe('failed');
     await win.executeJavaScript(`fetch('http://down.group.test:${closedPort}/api?x=1').catch(() => 0)`);
     await vi.waitFor(async () => expect(await page(`window.__notices.length`)).toBeGreaterThan(0));
     const notices = await page<[string, string][]>(`window.__notices`);

@@ -99,6 +99,18 @@ describe('chromium desktop network', () => {
         res.end(Buffer.alloc(size, 7));
         return;
       }
+      if (u.pathname === '/bounce') {
+        res.writeHead(302, { location: u.searchParams.get('to') ?? '/', 'access-control-allow-origin': '*' });
+        res.end();
+        return;
+      }
+      if (u.pathname === '/cut' || u.pathname === '/stall') {
+        // the headers, a little of the body, then the connection breaks (or nothing more comes)
+        res.writeHead(200, { 'content-type': 'text/plain', 'content-length': '1000', 'access-control-allow-origin': '*' });
+        res.write('x'.repeat(10));
+        if (u.pathname === '/cut') setImmediate(() => res.socket?.destroy());
+        return;
+      }
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end(`<p id="p">${u.pathname}</p>`);
     });
@@ -199,6 +211,45 @@ describe('chromium desktop network', () => {
       method: 'GET',
       resourceType: 'document',
     });
+    // no response came, so no status
+    expect(errors.find((e) => e.url.startsWith(`http://gone.group.test:${closedPort}`))!.statusCode).toBeUndefined();
+    sub.dispose();
+  });
+
+  it('gives failed requests the status of the last response they got: their own, or the redirect that led to them', async () => {
+    const errors: RequestErrorDetails[] = [];
+    const sub = desktop.session.onRequestError((d) => errors.push(d));
+    const closedPort = await new Promise<number>((r) => {
+      const s = createServer().listen(0, '127.0.0.1', () => {
+        const p = (s.address() as AddressInfo).port;
+        s.close(() => r(p));
+      });
+    });
+    const site = `http://api.group.test:${sitePort}`;
+    const gone = `http://gone.group.test:${closedPort}/after`;
+    const cases = [
+      // the body breaks off after the headers
+      { url: `${site}/cut?a=1`, code: `fetch('${site}/cut?a=1').then((r) => r.text())`, error: 'net::ERR_CONTENT_LENGTH_MISMATCH', statusCode: 200 },
+      // the page aborts the load once the headers are in
+      {
+        url: `${site}/stall?b=1`,
+        code: `(async () => { const c = new AbortController(); const r = await fetch('${site}/stall?b=1', { signal: c.signal }); c.abort(); await r.text(); })()`,
+        error: 'net::ERR_ABORTED',
+        statusCode: 200,
+      },
+      // a redirect followed to a host that refuses the connection
+      { url: gone, code: `fetch('${site}/bounce?to=${encodeURIComponent(gone)}')`, error: 'net::ERR_CONNECTION_REFUSED', statusCode: 302 },
+    ];
+    for (const c of cases) {
+      expect(await win.executeJavaScript(`${c.code}.then(() => 'loaded', () => 'failed')`)).toBe('failed');
+      await expect.poll(() => errors.find((e) => e.url === c.url)).toMatchObject({
+        error: c.error,
+        statusCode: c.statusCode,
+        method: 'GET',
+        resourceType: 'fetch',
+        referrer: `${APP_ORIGIN}/`,
+      });
+    }
     sub.dispose();
   });
 

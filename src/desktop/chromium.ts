@@ -166,6 +166,18 @@ export function productOf(appCodeDir: string | undefined): ProductInfo | undefin
   }
 }
 
+/**
+ * The status of the last response a failed request got: its own when the headers had come (the
+ * body then broke off, or the load was aborted), else that of the redirect that led to it (the
+ * redirected request then failed); undefined when no response came at all.
+ */
+async function lastStatus(r: Request): Promise<number | undefined> {
+  const own = await r.response().catch(() => null);
+  if (own) return own.status();
+  const redirect = await r.redirectedFrom()?.response().catch(() => null);
+  return redirect ? redirect.status() : undefined;
+}
+
 /** Makes every own member but the listed ones non-enumerable, so the bridge does not copy runtime internals to pages. */
 function hideInternals(obj: object, visible: string[]): void {
   for (const k of Object.keys(obj)) {
@@ -1705,13 +1717,16 @@ export class ChromiumDesktop implements Desktop {
         error: failure.replace(/\.Inspector$/, ''),
         webView: view,
       };
-      for (const l of this.session.errorListeners) {
-        try {
-          l(details);
-        } catch {
-          // a listener's fault is its own
+      void lastStatus(r).then((statusCode) => {
+        if (statusCode !== undefined) details.statusCode = statusCode;
+        for (const l of this.session.errorListeners) {
+          try {
+            l(details);
+          } catch {
+            // a listener's fault is its own
+          }
         }
-      }
+      });
     }
   }
 
