@@ -108,6 +108,10 @@ describe('chromium desktop', () => {
       expect(main.getURL()).toBe(`${APP_ORIGIN}/index.html`);
       expect(main.getBounds()).toMatchObject({ width: 450, height: 580 });
       expect(await main.executeJavaScript('document.title')).toBe('Tarvo');
+      // an app window: no tab strip or address bar takes from the page, and no other browser window
+      const viewport = 'JSON.stringify([innerWidth, innerHeight])';
+      expect(await main.executeJavaScript(viewport)).toBe('[450,580]');
+      expect(desktop.context().pages()).toHaveLength(1);
 
       const created: DesktopWindow[] = [];
       const onCreated = (w: DesktopWindow) => created.push(w);
@@ -118,8 +122,10 @@ describe('chromium desktop', () => {
       await child.loadFile('/index.html?child=1');
       expect(child.getBounds()).toMatchObject({ width: 320, height: 220 });
       expect(desktop.getAllWindows()).toHaveLength(2);
+      expect(await child.executeJavaScript(viewport)).toBe('[320,220]');
       await child.setBounds({ width: 500, height: 400 });
       expect(child.getBounds()).toMatchObject({ width: 500, height: 400 });
+      expect(await child.executeJavaScript(viewport)).toBe('[500,400]');
       const closed = new Promise((r) => child.once('closed', () => r(true)));
       await child.close();
       expect(await closed).toBe(true);

@@ -67,6 +67,11 @@ export interface ChromiumDesktopOptions extends DesktopOptions {
 
 const SESSION_PATH = '/__desktop/session';
 const BLANK_PATH = '/__desktop/blank';
+/**
+ * The first window's page at launch. Chromium opens an app window (no tab strip, no address bar)
+ * only for a URL it can load itself; with "about:blank" it falls back to a browser window.
+ */
+const START_URL = 'data:text/html,';
 const BINDING = '__desktopWv';
 
 const MIME: Record<string, string> = {
@@ -378,7 +383,9 @@ class ChromiumWindow extends TypedEmitter<WindowEvents> implements DesktopWindow
   }
 
   getURL(): string {
-    return this.page && !this.destroyed && !this.recovery ? this.page.url() : '';
+    if (!this.page || this.destroyed || this.recovery) return '';
+    const url = this.page.url();
+    return url === START_URL ? 'about:blank' : url;
   }
 
   async close(): Promise<void> {
@@ -920,7 +927,7 @@ export class ChromiumDesktop implements Desktop {
     this.seedPreferences();
     await this.startBridgeServer();
     const headless = this.options.headless ?? !process.env.DISPLAY;
-    const args = [...QUIET_FLAGS, `--disable-features=${DISABLED_FEATURES.join(',')}`, '--test-type', '--app=about:blank', '--disable-session-crashed-bubble', '--hide-crash-restore-bubble'];
+    const args = [...QUIET_FLAGS, `--disable-features=${DISABLED_FEATURES.join(',')}`, '--test-type', `--app=${START_URL}`, '--disable-session-crashed-bubble', '--hide-crash-restore-bubble'];
     const rules = this.options.hostMap ? hostResolverRules(this.options.hostMap) : undefined;
     if (rules) args.push(`--host-resolver-rules=${rules}`);
     if (this.appOrigin.startsWith('http:')) args.push(`--unsafely-treat-insecure-origin-as-secure=${this.appOrigin}`);
@@ -936,7 +943,8 @@ export class ChromiumDesktop implements Desktop {
       viewport: null,
       userAgent: (this.launchUserAgent = this.session.getUserAgent()),
       args,
-      ignoreDefaultArgs: ['--enable-automation', '--disable-extensions'],
+      // The driver's own start page would open a second, ordinary browser window beside the app's.
+      ignoreDefaultArgs: ['--enable-automation', '--disable-extensions', 'about:blank'],
       locale: this.options.locale,
     });
     this.ctx = ctx;
@@ -1616,7 +1624,7 @@ export class ChromiumDesktop implements Desktop {
       await win.setBounds(bounds).catch(() => undefined);
       await oldCdp.send('Target.closeTarget', { targetId: this.pageTargets.get(oldPage) ?? '' }).catch(() => undefined);
       await this.browserCdp().send('Target.closeTarget', { targetId: this.pageTargets.get(oldPage) ?? '' }).catch(() => undefined);
-      if (url && url !== 'about:blank') await win.loadURL(url).catch(() => undefined);
+      if (url && url !== 'about:blank' && url !== START_URL) await win.loadURL(url).catch(() => undefined);
     } catch (err) {
       if (process.env.DESKTOP_DEBUG) console.error('recovery failed', err);
     } finally {
