@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -43,6 +43,14 @@ function secondStart(lockDir: string, argv: string[]): Promise<{ code: number | 
   });
 }
 
+/** Process ids of the browser (not its helpers) running on a profile. */
+function browserProcesses(profile: string): number[] {
+  return execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' })
+    .split('\n')
+    .filter((l) => l.includes(`--user-data-dir=${profile}`) && !l.includes('--type='))
+    .map((l) => Number(l.trim().split(/\s+/)[0]));
+}
+
 describe('chromium desktop lifecycle', () => {
   let s: { server: Server; port: number };
   beforeAll(async () => {
@@ -55,6 +63,8 @@ describe('chromium desktop lifecycle', () => {
     const d = createChromiumDesktop({ userDataDir: profile, appCodeDir: appFolder(), appOrigin: APP_ORIGIN, headless: true, argv: ['tarvo'] });
     try {
       expect(await d.app.requestSingleInstanceLock()).toBe(true);
+      // the holder's browser starts at once, before any window is asked for
+      await expect.poll(() => browserProcesses(profile), { timeout: 10_000 }).toHaveLength(1);
       const starts: string[][] = [];
       d.app.on('second-instance', (argv) => starts.push(argv));
       const w = await d.createWindow({ width: 450, height: 580 });
@@ -63,6 +73,16 @@ describe('chromium desktop lifecycle', () => {
       expect(r).toEqual({ code: 0, out: 'handed over' });
       await expect.poll(() => starts).toEqual([['tarvo', '--flag', 'hdsaas://open-webview?url=https%3A%2F%2Fwb.group.test%2F']]);
       expect(d.getAllWindows()).toHaveLength(1);
+
+      // a start that lost hands over once however often it asks, and starts no browser of its own
+      const loser = createChromiumDesktop({ userDataDir: profile, appCodeDir: appFolder(), appOrigin: APP_ORIGIN, headless: true, argv: ['tarvo', 'again'] });
+      expect(await loser.app.requestSingleInstanceLock()).toBe(false);
+      expect(await loser.app.requestSingleInstanceLock()).toBe(false);
+      await expect.poll(() => starts).toHaveLength(2);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(starts[1]).toEqual(['tarvo', 'again']);
+      expect(starts).toHaveLength(2);
+      expect(browserProcesses(profile)).toHaveLength(1);
     } finally {
       await d.app.quit();
     }
@@ -120,11 +140,7 @@ describe('chromium desktop lifecycle', () => {
       let allClosed = 0;
       d.app.on('window-all-closed', () => allClosed++);
       const gone = new Promise<{ reason: string; reportPath?: string }>((r) => d.app.once('browser-gone', r));
-      const { execFileSync } = await import('node:child_process');
-      const pids = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' })
-        .split('\n')
-        .filter((l) => l.includes(`--user-data-dir=${profile}`) && !l.includes('--type='))
-        .map((l) => Number(l.trim().split(/\s+/)[0]));
+      const pids = browserProcesses(profile);
       expect(pids).toHaveLength(1);
       process.kill(pids[0]!, 'SIGKILL');
       const details = await gone;

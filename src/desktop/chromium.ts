@@ -8,10 +8,11 @@
  * server as plain text requests carrying the page's secret; promise results, callbacks and the
  * main process's messages travel over one WebSocket per page.
  */
-import { chromium as playwright, type BrowserContext, type CDPSession, type Frame, type Page, type Request } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
+import { createRequire } from 'node:module';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, unlinkSync, writeFileSync, promises as fsp } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { basename, dirname, extname, join, resolve, sep } from 'node:path';
@@ -25,7 +26,7 @@ import { netError } from './netErrors.js';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance.js';
 import { reserveFile, sanitizeFileName } from './downloads.js';
 import { resolveProxyFor } from './pac.js';
-import { chromiumPath, hostResolverRules, QUIET_FLAGS } from './testBrowser.js';
+import { chromiumMajorVersion, chromiumPath, hostResolverRules, QUIET_FLAGS } from './chromiumBinary.js';
 import { shellUserAgent, type ProductInfo } from './userAgent.js';
 import type {
   AppEvents,
@@ -60,6 +61,10 @@ import type {
   WindowOptions,
 } from './types.js';
 
+// Required, not imported: an ES import of the driver makes Node scan its multi-megabyte bundle
+// for export names on every start.
+const { chromium: playwright } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+
 export interface ChromiumDesktopOptions extends DesktopOptions {
   /** Called by `app.exit`; default process.exit. */
   exitProcess?: (code: number) => void;
@@ -67,6 +72,8 @@ export interface ChromiumDesktopOptions extends DesktopOptions {
 
 const SESSION_PATH = '/__desktop/session';
 const BLANK_PATH = '/__desktop/blank';
+/** Chromium's version, kept in the user-data folder between starts. */
+const CHROMIUM_VERSION_FILE = 'desktop-chromium-version.json';
 /**
  * The first window's page at launch. Chromium opens an app window (no tab strip, no address bar)
  * only for a URL it can load itself; with "about:blank" it falls back to a browser window.
@@ -133,21 +140,15 @@ const DISABLED_FEATURES = [
   'Translate',
 ];
 
-let chromiumVersion: string | undefined;
-
-/** Chromium's own user agent on this system, from its version (the form the browser sends by default). */
-export function defaultUserAgent(path?: string): string {
-  if (!chromiumVersion) {
-    try {
-      const out = execFileSync(path ?? chromiumPath(), ['--version'], { encoding: 'utf8', timeout: 10_000 });
-      chromiumVersion = /(\d+)\.\d+/.exec(out)?.[1] ?? '156';
-    } catch {
-      chromiumVersion = '156';
-    }
-  }
+/**
+ * Chromium's own user agent on this system, from its version (the form the browser sends by
+ * default). `versionFile` keeps the version between starts.
+ */
+export function defaultUserAgent(path?: string, versionFile?: string): string {
+  const major = chromiumMajorVersion(path ?? chromiumPath(), versionFile);
   const platform =
     process.platform === 'darwin' ? 'Macintosh; Intel Mac OS X 10_15_7' : process.platform === 'win32' ? 'Windows NT 10.0; Win64; x64' : 'X11; Linux x86_64';
-  return `Mozilla/5.0 (${platform}) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${chromiumVersion}.0.0.0 Safari/537.36`;
+  return `Mozilla/5.0 (${platform}) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36`;
 }
 
 /** The application's name and version from the nearest package record at or above its code folder. */
@@ -680,8 +681,8 @@ class ChromiumSession extends TypedEmitter<SessionEvents> implements DesktopSess
     hideInternals(this, ['userAgent', 'downloadPath', 'proxy']);
   }
   getUserAgent(): string {
-    const { chromiumPath, product, appCodeDir } = this.desktop.options;
-    return (this.userAgent ||= shellUserAgent(defaultUserAgent(chromiumPath), product ?? productOf(appCodeDir)));
+    const { chromiumPath, product, appCodeDir, userDataDir } = this.desktop.options;
+    return (this.userAgent ||= shellUserAgent(defaultUserAgent(chromiumPath, join(userDataDir, CHROMIUM_VERSION_FILE)), product ?? productOf(appCodeDir)));
   }
   /** Applies to every page and web view when set before the first window; later, to the windows' own pages. */
   async setUserAgent(userAgent: string): Promise<void> {
@@ -892,17 +893,26 @@ export class ChromiumDesktop implements Desktop {
   }
 
   private lock?: InstanceLock;
+  private locking?: Promise<boolean>;
 
-  async lockInstance(): Promise<boolean> {
-    if (this.lock) return true;
-    const lock = await acquireInstanceLock(join(this.options.userDataDir, 'instance'), this.app.argv, (s) => this.app.emit('second-instance', s.argv, s.cwd));
-    if (!lock) return false;
-    this.lock = lock;
-    return true;
+  /**
+   * Asked once: a start that lost hands its argv over only once, however often it asks. The
+   * holder starts Chromium at once (the profile is its own now), while the program goes on
+   * setting up; the first window then finds the browser up, or nearly.
+   */
+  lockInstance(): Promise<boolean> {
+    return (this.locking ??= (async () => {
+      const lock = await acquireInstanceLock(join(this.options.userDataDir, 'instance'), this.app.argv, (s) => this.app.emit('second-instance', s.argv, s.cwd));
+      if (!lock) return false;
+      this.lock = lock;
+      if (!this.quitting) void this.start().catch(() => undefined); // the first window reports a failed start
+      return true;
+    })());
   }
   unlockInstance(): void {
     this.lock?.release();
     this.lock = undefined;
+    this.locking = undefined;
   }
 
   private seedPreferences(): void {
@@ -1119,6 +1129,7 @@ export class ChromiumDesktop implements Desktop {
   shutdown(): Promise<void> {
     return (this.quitting ??= (async () => {
       this.app.emit('before-quit');
+      await this.starting?.catch(() => undefined); // a browser still starting is closed too
       const ctx = this.ctx;
       if (ctx) await ctx.close().catch(() => undefined);
       this.onBrowserClosed();

@@ -10,30 +10,12 @@
  *   await tb.close();
  */
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { existsSync } from 'node:fs';
 import { build } from 'esbuild';
+import { chromiumPath, hostResolverRules, QUIET_FLAGS } from './chromiumBinary.js';
+
+export { chromiumPath, hostResolverRules, QUIET_FLAGS };
 
 export type { Browser, BrowserContext, Page };
-
-/** Debian's Chromium binary (the wrapper script adds flags of its own), or TARVO_CHROMIUM. */
-export function chromiumPath(): string {
-  const fromEnv = process.env.TARVO_CHROMIUM;
-  if (fromEnv) return fromEnv;
-  for (const p of ['/usr/lib/chromium/chromium', '/usr/bin/chromium', '/usr/bin/chromium-browser']) {
-    if (existsSync(p)) return p;
-  }
-  throw new Error('Chromium not found: install Debian\'s chromium package or set TARVO_CHROMIUM');
-}
-
-/** Flags that keep Chromium quiet on a machine without internet. */
-export const QUIET_FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-  '--disable-gpu',
-];
 
 export interface TestBrowserOptions {
   /** "PATTERN=ADDRESS,..." (the HOST_MAP setting), turned into --host-resolver-rules. */
@@ -47,18 +29,6 @@ export interface TestBrowser {
   context: BrowserContext;
   newPage(): Promise<Page>;
   close(): Promise<void>;
-}
-
-export function hostResolverRules(hostMap: string): string | undefined {
-  const rules = hostMap
-    .split(',')
-    .map((r) => r.trim())
-    .filter(Boolean)
-    .map((r) => {
-      const [pattern, address] = r.split('=');
-      return `MAP ${pattern!.trim()} ${address!.trim()}`;
-    });
-  return rules.length ? rules.join(', ') : undefined;
 }
 
 export async function launchTestBrowser(options: TestBrowserOptions = {}): Promise<TestBrowser> {

@@ -72,7 +72,10 @@ export interface AppEvents {
 }
 
 export interface DesktopApp extends Emitter<AppEvents> {
-  /** Takes the single-instance lock; false when another start holds it (that one got our argv). */
+  /**
+   * Takes the single-instance lock; false when another start holds it (that one got our argv).
+   * Asked once per start. The holder's browser starts at once, with the user agent set so far.
+   */
   requestSingleInstanceLock(): Promise<boolean>;
   releaseSingleInstanceLock(): void;
   /** Starts the browser (once); resolves when windows can be made. */

@@ -8,7 +8,7 @@
 import { createHash, createHmac, createPrivateKey, createSecretKey, randomBytes, type KeyObject, timingSafeEqual, X509Certificate } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
-import forge from 'node-forge';
+import type forgeModule from 'node-forge';
 
 export interface KeysConfig {
   /** Key of the gateway signature. */
@@ -79,7 +79,9 @@ export function ObjectId(): string {
 const KEY_FILE = 'local-tls.key';
 const CERT_FILE = 'local-tls.crt';
 
-function generate(): Promise<{ key: string; cert: string }> {
+async function generate(): Promise<{ key: string; cert: string }> {
+  // loaded only by the first start of an installation
+  const { default: forge } = (await import('node-forge')) as { default: typeof forgeModule };
   return new Promise((resolve, reject) => {
     forge.pki.rsa.generateKeyPair({ bits: 2048, e: 0x10001 }, (err, keys) => {
       if (err) {

@@ -81,6 +81,23 @@ describe('edition user agent', () => {
     expect(ua.isTarvoA).toBe(code === 'tarvox');
   });
 
+  it('is on the profile before the library has loaded; the window opens on a runtime that was ready first', async () => {
+    const desktop = createMemoryDesktop({ userAgent: DEFAULT_UA, userDataDir: `/mem/${Math.random()}` });
+    desktops.push(desktop);
+    await desktop.app.whenReady();
+    const library = fakeLibrary();
+    let loaded!: (l: MainLibrary) => void;
+    const starting = startMainProcess({ desktop, library: new Promise<MainLibrary>((r) => (loaded = r)), pkg: PKG, cdnHost: '', domains: DOMAINS, platform: 'linux' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(desktop.session.getUserAgent()).toBe(`${DEFAULT_UA.replace('Tarvo/', 'tarvox/')} olsaas(4.0.73_0.0.88) tarvox`);
+    expect(desktop.getAllWindows()).toEqual([]);
+    loaded(library);
+    const main = (await starting)!;
+    await main.ready;
+    expect(desktop.getAllWindows()).toEqual([main.mainWindow()]);
+    expect(library.login!.init).toHaveBeenCalledWith(main.mainWindow());
+  });
+
   it('is set on the profile and handed to the library before the page loads', async () => {
     const { desktop, library, main, win } = await start();
     expect(main.userAgent).toBe(`${DEFAULT_UA.replace('Tarvo/', 'tarvox/')} olsaas(4.0.73_0.0.88) tarvox`);

@@ -130,7 +130,8 @@ export interface MainLibrary {
 
 export interface MainProcessOptions {
   desktop: Desktop;
-  library: MainLibrary;
+  /** The service library, or its load: it may go on loading while the browser starts. */
+  library: MainLibrary | Promise<MainLibrary>;
   pkg: AppPackageRecord;
   /** The run mode (environment variable RUN_ENV). */
   env?: string;
@@ -158,7 +159,7 @@ export interface MainProcessOptions {
 export interface MainProcess {
   readonly customUA: string;
   readonly env: string;
-  /** The edition user agent, once the main window exists. */
+  /** The edition user agent. */
   readonly userAgent: string;
   mainWindow(): DesktopWindow | undefined;
   /** Runs the scheme handling on a URL text (second start, open-URL event). */
@@ -174,20 +175,24 @@ export interface MainProcess {
  * got our command line and this start ends).
  */
 export async function startMainProcess(options: MainProcessOptions): Promise<MainProcess | undefined> {
-  const { desktop, library, pkg } = options;
+  const { desktop, pkg } = options;
   const { app, session } = desktop;
-  const log = library.log.getLogger('index');
   const env = options.env ?? '';
   const devMode = env === 'development';
   const devOrTest = env === 'development' || env === 'test';
   const isMac = (options.platform ?? process.platform) !== 'win32';
   const setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
   const customUA = buildCustomUA(pkg);
-  let userAgent = '';
+  // The edition agent is set before the lock: the holder's browser starts at once, with it.
+  const userAgent = editionUserAgent(session.getUserAgent(), pkg.productName, customUA);
+  await session.setUserAgent(userAgent);
   let mainWindow: DesktopWindow | undefined;
   let readyStepsDone = false;
 
-  if (!(await app.requestSingleInstanceLock())) {
+  const locked = await app.requestSingleInstanceLock();
+  const library = await options.library;
+  const log = library.log.getLogger('index');
+  if (!locked) {
     log.info('another instance is running; handing over and quitting');
     (options.exitProcess ?? ((code) => process.exit(code)))(0);
     return undefined;
@@ -242,8 +247,6 @@ export async function startMainProcess(options: MainProcessOptions): Promise<Mai
   });
 
   const createMainWindow = async (): Promise<DesktopWindow> => {
-    userAgent = editionUserAgent(session.getUserAgent(), pkg.productName, customUA);
-    await session.setUserAgent(userAgent);
     const w = await desktop.createWindow({ ...MAIN_WINDOW_SIZE, frame: false, title: '', center: true });
     mainWindow = w;
     if (devMode) w.openDevTools();
@@ -320,16 +323,12 @@ export async function startMainProcess(options: MainProcessOptions): Promise<Mai
     }
   };
 
-  let markReady!: () => void;
-  const ready = new Promise<void>((r) => (markReady = r));
-  app.on('ready', () => {
-    void createMainWindow()
-      .then(() => readySteps())
-      .catch((err) => log.error('main window failed', err))
-      .finally(() => markReady());
-  });
-
+  // The runtime may be ready already (its browser starts with the lock): wait for it, not for
+  // its event.
   await app.whenReady();
+  const ready = createMainWindow()
+    .then(() => readySteps())
+    .catch((err) => log.error('main window failed', err));
 
   return {
     customUA,

@@ -2,7 +2,6 @@
  * Runs the client: loads the service library, starts the desktop runtime on Chromium and the
  * main process on it.
  */
-import { createHash, X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -12,6 +11,9 @@ import { createDesktop, type Desktop } from '../desktop/index.js';
 import { keys } from '../external/index.js';
 import { startMainProcess, type AppPackageRecord, type MainProcess } from './mainProcess.js';
 import { startCrashReporter } from './crashReporter.js';
+import { settings as currentSettings } from '../client/settings.js';
+import { crashDumpsPath, crashLogPath, userDataPath } from '../client/paths.js';
+import { defaultAppCodePath } from '../client/n2e.js';
 
 /** The module name under which the pages' platform bridge reaches the desktop runtime itself. */
 export const DESKTOP_MODULE = './desktop';
@@ -42,32 +44,41 @@ export interface RunningClient {
 }
 
 export async function runMain(options: RunOptions = {}): Promise<RunningClient> {
-  // 1. The service library (its load sets every member up).
-  const library = await import('../client/index.js');
-  const { clientDist, settings: currentSettings, publicSettings, dataDir } = library;
+  // Chromium's own start is the longest step of the program's: the runtime begins it as soon as
+  // this start holds the single-instance lock, and the service library loads meanwhile. What
+  // the browser's start needs comes from the settings, the installation's key and the package
+  // record, not from the library.
   const settings = currentSettings();
-  const n2e = clientDist.n2e;
-  const pkg = readPackageRecord(join(path.dirname(n2e.appCodePath), '..', 'package.json'));
+  const dataDir = userDataPath();
+  const appCodePath = defaultAppCodePath();
+  const pkg = readPackageRecord(join(path.dirname(appCodePath), '..', 'package.json'));
 
   // The local TLS endpoint of the signing proxy presents the installation's certificate;
   // the browser accepts exactly that one beside the usual verification.
-  const certificate = new X509Certificate(await keys.certificate());
-  const spki = createHash('sha256').update(certificate.publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
+  keys.configureKeys({ signKey: settings.SIGN_KEY, dataDir });
+  const spki = keys.spkiPin(await keys.certificate());
 
   const desktop = await createDesktop('chromium', {
     userDataDir: dataDir,
-    appCodeDir: n2e.appCodePath,
+    appCodeDir: appCodePath,
     product: { name: pkg.productName, version: pkg.version },
     appOrigin: `${settings.APP_SCHEME}://${settings.APP_HOST}`,
     hostMap: settings.HOST_MAP,
-    crashDumpDir: n2e.getCrashLogPath(),
+    crashDumpDir: crashLogPath(crashDumpsPath(dataDir)),
     pinnedCertSpki: [spki, ...certPins(settings.TRUSTED_CERT_PINS)],
     headless: options.headless,
     exitProcess: options.exitProcess,
   });
-  desktop.bridge.register('./client/dist', clientDist);
+
+  // The library's load sets every member up.
+  const libraryLoad = import('../client/index.js');
+  const clientDistLoad = libraryLoad.then((library) => {
+    const { clientDist, publicSettings } = library;
+    desktop.bridge.register('./client/dist', clientDist);
+    desktop.bridge.register('./client/settings', { publicSettings: () => publicSettings(settings) });
+    return clientDist;
+  });
   desktop.bridge.register('./package.json', pkg);
-  desktop.bridge.register('./client/settings', { publicSettings: () => publicSettings(settings) });
   desktop.bridge.register(DESKTOP_MODULE, desktop);
   desktop.bridge.register('os', os);
   desktop.bridge.register('path', path);
@@ -81,20 +92,22 @@ export async function runMain(options: RunOptions = {}): Promise<RunningClient> 
 
   const main = await startMainProcess({
     desktop,
-    library: clientDist,
+    library: clientDistLoad,
     pkg,
     env: process.env.RUN_ENV,
     cdnHost: hostOf(settings.CDN_HOST),
     domains: [settings.COMPANY_DOMAIN, settings.SISTER_DOMAIN],
     exitProcess: options.exitProcess,
     beforeReady: () =>
-      void startCrashReporter({
-        app: desktop.app,
-        submitURL: `${settings.CONFIG_HOST.replace(/\/+$/, '')}/api/crashReport`,
-        pkg,
-        fetch: (url, init) => library.netFetch(url, init),
-        log: clientDist.log.getLogger('index'),
-      }),
+      void libraryLoad.then((library) =>
+        startCrashReporter({
+          app: desktop.app,
+          submitURL: `${settings.CONFIG_HOST.replace(/\/+$/, '')}/api/crashReport`,
+          pkg,
+          fetch: (url, init) => library.netFetch(url, init),
+          log: library.clientDist.log.getLogger('index'),
+        }),
+      ).catch(() => undefined), // a library that fails to load ends the start below
   });
   await main?.ready;
   return { desktop, main };
