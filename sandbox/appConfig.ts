@@ -36,14 +36,19 @@ export interface AppConfigControl {
   reset(): void;
 }
 
+/** The client's versions, from its package record: the nearest one above this file (run from the sources or from the build). */
 function packageVersions(): { version: string; slienceUpVersion: string } {
-  const file = join(dirname(fileURLToPath(import.meta.url)), '..', 'package.json');
-  try {
-    const pkg = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
-    const text = (v: unknown, f: string) => (typeof v === 'string' && v ? v : f);
-    return { version: text(pkg.version, '0.0.0'), slienceUpVersion: text(pkg.slienceUpVersion, '0.0.0') };
-  } catch {
-    return { version: '0.0.0', slienceUpVersion: '0.0.0' };
+  const text = (v: unknown, f: string) => (typeof v === 'string' && v ? v : f);
+  for (let dir = dirname(fileURLToPath(import.meta.url)); ; ) {
+    try {
+      const pkg = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as Record<string, unknown>;
+      return { version: text(pkg.version, '0.0.0'), slienceUpVersion: text(pkg.slienceUpVersion, '0.0.0') };
+    } catch {
+      // none here (or not readable): keep climbing
+    }
+    const up = dirname(dir);
+    if (up === dir) return { version: '0.0.0', slienceUpVersion: '0.0.0' };
+    dir = up;
   }
 }
 

@@ -36,10 +36,19 @@ console.log(`start: sandbox running, settings in ${sandbox.settingsFile}`);
 
 // "test" gives developer tools and the reload shortcut; "development" would also reload the page
 // every second until a development server answers on port 6010.
+// Without a display Chromium runs headless: every screen the client shows is kept as a picture.
+const screens = process.env.DISPLAY ? undefined : join(userData, 'screens', new Date().toISOString().replace(/[:.]/g, '-'));
+if (screens) console.log(`start: no display; the client runs headless, its screens go to ${screens}`);
 const client = spawn(process.execPath, [main, ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, TARVO_SETTINGS: sandbox.settingsFile, TARVO_USER_DATA_DIR: userData, RUN_ENV: process.env.RUN_ENV ?? 'test' },
+  env: {
+    ...process.env,
+    TARVO_SETTINGS: sandbox.settingsFile,
+    TARVO_USER_DATA_DIR: userData,
+    RUN_ENV: process.env.RUN_ENV ?? 'test',
+    ...(screens ? { TARVO_SCREENS_DIR: screens } : {}),
+  },
 });
 const stop = () => client.kill('SIGTERM');
 process.on('SIGINT', stop);

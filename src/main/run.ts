@@ -11,6 +11,7 @@ import { createDesktop, type Desktop } from '../desktop/index.js';
 import { keys } from '../external/index.js';
 import { startMainProcess, type AppPackageRecord, type MainProcess } from './mainProcess.js';
 import { startCrashReporter } from './crashReporter.js';
+import { startScreenRecorder } from '../desktop/screenRecorder.js';
 import { settings as currentSettings } from '../client/settings.js';
 import { crashDumpsPath, crashLogPath, userDataPath } from '../client/paths.js';
 import { defaultAppCodePath } from '../client/n2e.js';
@@ -69,6 +70,13 @@ export async function runMain(options: RunOptions = {}): Promise<RunningClient> 
     headless: options.headless,
     exitProcess: options.exitProcess,
   });
+
+  // A run nobody watches (a headless start from the start script) keeps a picture of every screen.
+  const screensDir = process.env.TARVO_SCREENS_DIR;
+  if (screensDir) {
+    const recorder = startScreenRecorder(() => desktop.getAllWindows(), screensDir, { onSaved: (file) => console.log(`screen: ${file}`) });
+    desktop.app.once('before-quit', () => recorder.stop());
+  }
 
   // The library's load sets every member up.
   const libraryLoad = import('../client/index.js');
