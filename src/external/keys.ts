@@ -5,9 +5,10 @@
  * The key and certificate are made once per installation and kept in the user-data folder,
  * readable by the user only.
  */
-import { createHash, createHmac, createPrivateKey, createSecretKey, randomBytes, type KeyObject, timingSafeEqual, X509Certificate } from 'node:crypto';
+import { createHash, createHmac, createPrivateKey, createSecretKey, generateKeyPair, randomBytes, type KeyObject, timingSafeEqual, X509Certificate } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import type forgeModule from 'node-forge';
 
 export interface KeysConfig {
@@ -80,41 +81,33 @@ const KEY_FILE = 'local-tls.key';
 const CERT_FILE = 'local-tls.crt';
 
 async function generate(): Promise<{ key: string; cert: string }> {
-  // loaded only by the first start of an installation
-  const { default: forge } = (await import('node-forge')) as { default: typeof forgeModule };
-  return new Promise((resolve, reject) => {
-    forge.pki.rsa.generateKeyPair({ bits: 2048, e: 0x10001 }, (err, keys) => {
-      if (err) {
-        reject(err);
-        return;
-      }
-      try {
-        const cert = forge.pki.createCertificate();
-        cert.publicKey = keys.publicKey;
-        // A positive serial number of 16 random bytes.
-        cert.serialNumber = '01' + randomBytes(15).toString('hex');
-        const now = new Date();
-        cert.validity.notBefore = new Date(now.getTime() - 24 * 3600 * 1000);
-        cert.validity.notAfter = new Date(now.getTime() + 10 * 365 * 24 * 3600 * 1000);
-        const attrs = [
-          { name: 'commonName', value: '127.0.0.1' },
-          { name: 'organizationName', value: 'Tarvo local proxy' },
-        ];
-        cert.setSubject(attrs);
-        cert.setIssuer(attrs);
-        cert.setExtensions([
-          { name: 'basicConstraints', cA: false },
-          { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
-          { name: 'extKeyUsage', serverAuth: true },
-          { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }, { type: 2, value: 'localhost' }] },
-        ]);
-        cert.sign(keys.privateKey, forge.md.sha256.create());
-        resolve({ key: forge.pki.privateKeyToPem(keys.privateKey), cert: forge.pki.certificateToPem(cert) });
-      } catch (e) {
-        reject(e as Error);
-      }
-    });
-  });
+  // The key pair comes from Node's own (native) generator; the certificate needs forge, which
+  // only the first start of an installation loads.
+  const [{ privateKey: key, publicKey: pub }, { default: forge }] = await Promise.all([
+    promisify(generateKeyPair)('rsa', { modulusLength: 2048, publicExponent: 0x10001, privateKeyEncoding: { type: 'pkcs8', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' } }),
+    import('node-forge') as Promise<{ default: typeof forgeModule }>,
+  ]);
+  const cert = forge.pki.createCertificate();
+  cert.publicKey = forge.pki.publicKeyFromPem(pub);
+  // A positive serial number of 16 random bytes.
+  cert.serialNumber = '01' + randomBytes(15).toString('hex');
+  const now = new Date();
+  cert.validity.notBefore = new Date(now.getTime() - 24 * 3600 * 1000);
+  cert.validity.notAfter = new Date(now.getTime() + 10 * 365 * 24 * 3600 * 1000);
+  const attrs = [
+    { name: 'commonName', value: '127.0.0.1' },
+    { name: 'organizationName', value: 'Tarvo local proxy' },
+  ];
+  cert.setSubject(attrs);
+  cert.setIssuer(attrs);
+  cert.setExtensions([
+    { name: 'basicConstraints', cA: false },
+    { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
+    { name: 'extKeyUsage', serverAuth: true },
+    { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }, { type: 2, value: 'localhost' }] },
+  ]);
+  cert.sign(forge.pki.privateKeyFromPem(key), forge.md.sha256.create());
+  return { key, cert: forge.pki.certificateToPem(cert) };
 }
 
 function writePrivate(file: string, text: string): void {
