@@ -1,8 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { pkg } from '../src/client/pkg.js';
 import type { SandboxService } from './index.js';
 
 /**
@@ -36,25 +34,9 @@ export interface AppConfigControl {
   reset(): void;
 }
 
-/** The client's versions, from its package record: the nearest one above this file (run from the sources or from the build). */
-function packageVersions(): { version: string; slienceUpVersion: string } {
-  const text = (v: unknown, f: string) => (typeof v === 'string' && v ? v : f);
-  for (let dir = dirname(fileURLToPath(import.meta.url)); ; ) {
-    try {
-      const pkg = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as Record<string, unknown>;
-      return { version: text(pkg.version, '0.0.0'), slienceUpVersion: text(pkg.slienceUpVersion, '0.0.0') };
-    } catch {
-      // none here (or not readable): keep climbing
-    }
-    const up = dirname(dir);
-    if (up === dir) return { version: '0.0.0', slienceUpVersion: '0.0.0' };
-    dir = up;
-  }
-}
-
 /** A remote configuration that lets the client start as it is: no upgrade, the usual switches. */
 export function defaultRemoteConfig(): Record<string, unknown> {
-  const { version, slienceUpVersion } = packageVersions();
+  const { version, slienceUpVersion } = pkg;
   return {
     version,
     versionNote: '',

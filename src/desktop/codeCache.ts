@@ -20,7 +20,6 @@ interface CachedModule {
 }
 
 export interface CodeCache {
-  readonly dir: string;
   /** Modules compiled with cached data so far, and those compiled without (no file, or rejected). */
   readonly stats: { hits: number; misses: number };
   /** Writes the data of the modules that had none (or stale data). */
@@ -111,7 +110,7 @@ export function installCodeCache(dir: string, include: (filename: string) => boo
     }
   };
 
-  installed = { dir, stats, save };
+  installed = { stats, save };
   return installed;
 }
 

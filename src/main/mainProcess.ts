@@ -152,7 +152,7 @@ export interface MainProcessOptions {
   probeDevServer?: () => Promise<boolean>;
   /** Timers (tests use fake ones). */
   setTimer?: (fn: () => void, ms: number) => unknown;
-  /** Runs once the lock is held, before the shell is started (the crash reporter). */
+  /** Runs once the lock is held and the library has loaded, before the shell is started (the crash reporter). */
   beforeReady?: () => void;
 }
 

@@ -78,13 +78,13 @@ export async function runMain(options: RunOptions = {}): Promise<RunningClient> 
     desktop.app.once('before-quit', () => recorder.stop());
   }
 
-  // The library's load sets every member up.
-  const libraryLoad = import('../client/index.js');
-  const clientDistLoad = libraryLoad.then((library) => {
-    const { clientDist, publicSettings } = library;
-    desktop.bridge.register('./client/dist', clientDist);
-    desktop.bridge.register('./client/settings', { publicSettings: () => publicSettings(settings) });
-    return clientDist;
+  // The library's load sets every member up; the main process waits for it after the lock.
+  let library!: typeof import('../client/index.js');
+  const clientDistLoad = import('../client/index.js').then((loaded) => {
+    library = loaded;
+    desktop.bridge.register('./client/dist', loaded.clientDist);
+    desktop.bridge.register('./client/settings', { publicSettings: () => loaded.publicSettings(settings) });
+    return loaded.clientDist;
   });
   desktop.bridge.register('./package.json', pkg);
   desktop.bridge.register(DESKTOP_MODULE, desktop);
@@ -107,15 +107,13 @@ export async function runMain(options: RunOptions = {}): Promise<RunningClient> 
     domains: [settings.COMPANY_DOMAIN, settings.SISTER_DOMAIN],
     exitProcess: options.exitProcess,
     beforeReady: () =>
-      void libraryLoad.then((library) =>
-        startCrashReporter({
-          app: desktop.app,
-          submitURL: `${settings.CONFIG_HOST.replace(/\/+$/, '')}/api/crashReport`,
-          pkg,
-          fetch: (url, init) => library.netFetch(url, init),
-          log: library.clientDist.log.getLogger('index'),
-        }),
-      ).catch(() => undefined), // a library that fails to load ends the start below
+      void startCrashReporter({
+        app: desktop.app,
+        submitURL: `${settings.CONFIG_HOST.replace(/\/+$/, '')}/api/crashReport`,
+        pkg,
+        fetch: (url, init) => library.netFetch(url, init),
+        log: library.clientDist.log.getLogger('index'),
+      }),
   });
   await main?.ready;
   return { desktop, main };
