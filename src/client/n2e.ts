@@ -4,11 +4,11 @@
  * the main process of the client's own desktop runtime; the main process hands it the browsing
  * profile when it creates the main window.
  */
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join, posix, win32 } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { succeeded, systemRunner, type CommandRunner } from './netMonitor/runner.js';
+import { crashDumpsPath, crashLogPath, defaultAppCodePath, desktopPath } from './paths.js';
 
 /** What the shim uses of the desktop runtime's browsing profile. */
 export interface ShimSession {
@@ -36,24 +36,6 @@ export interface N2eDeps {
   fileExists?: (path: string) => boolean;
 }
 
-/** The folder of the built pages: "dist/app" beside the application's package record. */
-export function defaultAppCodePath(from = dirname(fileURLToPath(import.meta.url))): string {
-  let dir = from;
-  for (;;) {
-    const file = join(dir, 'package.json');
-    if (existsSync(file)) {
-      try {
-        if (typeof (JSON.parse(readFileSync(file, 'utf8')) as { productName?: unknown }).productName === 'string') return join(dir, 'dist', 'app');
-      } catch {
-        // not ours; keep climbing
-      }
-    }
-    const up = dirname(dir);
-    if (up === dir) return join(from, 'app');
-    dir = up;
-  }
-}
-
 export class N2e {
   /** Folder of the native device-print program, relative to the executable's folder. */
   readonly batPath = '.\\resources\\app\\client\\dist\\security';
@@ -77,14 +59,14 @@ export class N2e {
   }
 
   /** The crash dumps of this run go here (the upload reads them from here too). */
-  getCrashLogPath = (): string => join(this.appGetDataPath(), 'Crashpad', this.isMac ? 'pending' : 'reports');
+  getCrashLogPath = (): string => crashLogPath(crashDumpsPath(this.appGetDataPath()), this.isMac ? 'darwin' : 'win32');
 
   /** The install folder that holds the executable. */
   getThemeRootPath = (): string => (this.isMac ? dirname(this.appCodePath) : dirname(dirname(this.appCodePath)));
 
   appGetDataPath = (): string => this.deps.userDataPath();
 
-  getDefaultDesktop = (): string => (this.deps.desktopPath ?? (() => join(homedir(), 'Desktop')))();
+  getDefaultDesktop = (): string => (this.deps.desktopPath ?? desktopPath)();
 
   /** The shell's named folder ("temp", "userData", "desktop", ...). */
   getPath = (name: string): string => {

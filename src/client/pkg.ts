@@ -38,11 +38,14 @@ function findPackageFile(): string | undefined {
   }
 }
 
-function readPackage(): AppPackage {
-  const file = findPackageFile();
-  const record = file ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>) : {};
+/** The application's package record file, found once. */
+const packageFile = findPackageFile();
+
+function readRecord(): AppPackage & Record<string, unknown> {
+  const record = packageFile ? (JSON.parse(readFileSync(packageFile, 'utf8')) as Record<string, unknown>) : {};
   const text = (v: unknown, fallback: string) => (typeof v === 'string' && v ? v : fallback);
   return {
+    ...record,
     productName: text(record.productName, 'Tarvo'),
     nameEN: text(record.nameEN, 'tarvox'),
     version: text(record.version, '0.0.0'),
@@ -50,11 +53,18 @@ function readPackage(): AppPackage {
   };
 }
 
+/** The whole package record, its four fields as `pkg` has them (what the pages' "./package.json" gives). */
+export const packageRecord = readRecord();
+
 /** The application's package record, read once. */
-export const pkg: AppPackage = readPackage();
+export const pkg: AppPackage = {
+  productName: packageRecord.productName,
+  nameEN: packageRecord.nameEN,
+  version: packageRecord.version,
+  slienceUpVersion: packageRecord.slienceUpVersion,
+};
 
 /** The folder that holds the application's package record (the working folder when none is found). */
 export function packageRoot(): string {
-  const file = findPackageFile();
-  return file ? dirname(file) : process.cwd();
+  return packageFile ? dirname(packageFile) : process.cwd();
 }

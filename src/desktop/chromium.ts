@@ -501,11 +501,13 @@ class ChromiumWindow extends TypedEmitter<WindowEvents> implements DesktopWindow
   }
   async setMinimumSize(width: number, height: number): Promise<void> {
     this.minSize = [width, height];
-    const c = this.clamp(this.bounds);
-    if (c.width !== this.bounds.width || c.height !== this.bounds.height) await this.setBounds(c);
+    await this.applySizeLimits();
   }
   async setMaximumSize(width: number, height: number): Promise<void> {
     this.maxSize = [width, height];
+    await this.applySizeLimits();
+  }
+  private async applySizeLimits(): Promise<void> {
     const c = this.clamp(this.bounds);
     if (c.width !== this.bounds.width || c.height !== this.bounds.height) await this.setBounds(c);
   }
@@ -699,9 +701,6 @@ class ChromiumSession extends TypedEmitter<SessionEvents> implements DesktopSess
     this.proxy = config;
   }
   async resolveProxy(url: string): Promise<string> {
-    const host = new URL(url).hostname;
-    // Chromium never sends loopback traffic to a proxy.
-    if (host === 'localhost' || host.endsWith('.localhost') || /^127\./.test(host) || host === '[::1]') return 'DIRECT';
     return resolveProxyFor(this.proxy, url);
   }
   async redirectPrefix(fromPrefix: string, toPrefix: string): Promise<Disposable> {
@@ -1493,18 +1492,16 @@ export class ChromiumDesktop implements Desktop {
     } else {
       const opener = [...this.windows.values()].find((w) => !w.destroyed && w.page && !w.page.isClosed())?.page;
       if (!opener) throw new Error('no open window to open a new one from');
-      const target = new Promise<string>((res) => this.blankWaiters.set(id, res));
-      const url = `${this.appOrigin}${BLANK_PATH}?w=${id}`;
-      await opener.evaluate(
-        ([u, n]) => {
-          const open = (window as unknown as { __desktopOpen?: (u: string, n: string) => unknown }).__desktopOpen;
-          if (open) open(u, n);
-          else window.open(u, n, 'popup,noopener');
-        },
-        [url, `desktop-window-${id}`],
+      const targetId = await this.openBlankWindow(id, 'the new window did not open', (url) =>
+        opener.evaluate(
+          ([u, n]) => {
+            const open = (window as unknown as { __desktopOpen?: (u: string, n: string) => unknown }).__desktopOpen;
+            if (open) open(u, n);
+            else window.open(u, n, 'popup,noopener');
+          },
+          [url, `desktop-window-${id}`],
+        ),
       );
-      const targetId = await Promise.race([target, new Promise<string>((_, rej) => setTimeout(() => rej(new Error('the new window did not open')), 10_000))]);
-      this.blankWaiters.delete(id);
       page = await this.pageForTarget(ctx, targetId);
     }
     await this.attachWindow(win, page);
@@ -1512,10 +1509,26 @@ export class ChromiumDesktop implements Desktop {
     const area = await this.screenArea(win);
     const width = options.width ?? 800;
     const height = options.height ?? 600;
-    const x = options.x ?? (options.center !== false || options.x === undefined ? area.x + Math.round((area.width - width) / 2) : 0);
+    const x = options.x ?? area.x + Math.round((area.width - width) / 2);
     const y = options.y ?? area.y + Math.round((area.height - height) / 2);
     await win.setBounds({ x, y, width, height });
     return win;
+  }
+
+  /**
+   * Opens a blank app page for window `id` with `open(url)` and resolves with its target once the
+   * runtime has served it (or fails with `failure` after 10 s).
+   */
+  private async openBlankWindow(id: number, failure: string, open: (url: string) => Promise<unknown>): Promise<string> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const target = new Promise<string>((res) => this.blankWaiters.set(id, res));
+      await open(`${this.appOrigin}${BLANK_PATH}?w=${id}`);
+      return await Promise.race([target, new Promise<string>((_, rej) => (timer = setTimeout(() => rej(new Error(failure)), 10_000)))]);
+    } finally {
+      clearTimeout(timer);
+      this.blankWaiters.delete(id);
+    }
   }
 
   private async pageForTarget(ctx: BrowserContext, targetId: string): Promise<Page> {
@@ -1622,11 +1635,9 @@ export class ChromiumDesktop implements Desktop {
       win.endDocument();
       await oldCdp.send('Page.navigate', { url: 'about:blank' }).catch(() => undefined);
       const id = win.id;
-      const target = new Promise<string>((res) => this.blankWaiters.set(id, res));
-      const blank = `${this.appOrigin}${BLANK_PATH}?w=${id}`;
-      await oldCdp.send('Runtime.evaluate', { expression: `window.open(${JSON.stringify(blank)}, 'desktop-window-r${id}-${Date.now()}', 'popup,noopener')`, userGesture: true });
-      const targetId = await Promise.race([target, new Promise<string>((_, rej) => setTimeout(() => rej(new Error('no new window')), 10_000))]);
-      this.blankWaiters.delete(id);
+      const targetId = await this.openBlankWindow(id, 'no new window', (blank) =>
+        oldCdp.send('Runtime.evaluate', { expression: `window.open(${JSON.stringify(blank)}, 'desktop-window-r${id}-${Date.now()}', 'popup,noopener')`, userGesture: true }),
+      );
       const page = await this.pageForTarget(this.context(), targetId);
       const bounds = win.bounds;
       oldPage.removeAllListeners();

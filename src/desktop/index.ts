@@ -7,6 +7,7 @@
  * when asked for.
  */
 import type { Desktop, DesktopOptions } from './types.js';
+import { createMemoryDesktop } from './memory.js';
 
 export * from './types.js';
 export * from './pageApi.js';
@@ -21,10 +22,7 @@ export interface CreateDesktopOptions extends DesktopOptions {
 }
 
 export async function createDesktop(kind: 'chromium' | 'memory', options: CreateDesktopOptions): Promise<Desktop> {
-  if (kind === 'memory') {
-    const { createMemoryDesktop } = await import('./memory.js');
-    return createMemoryDesktop(options);
-  }
+  if (kind === 'memory') return createMemoryDesktop(options);
   // main-process only: kept out of window bundles
   const cacheImpl = './codeCache.js';
   const impl = './chromium.js';

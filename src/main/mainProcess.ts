@@ -187,7 +187,6 @@ export async function startMainProcess(options: MainProcessOptions): Promise<Mai
   const userAgent = editionUserAgent(session.getUserAgent(), pkg.productName, customUA);
   await session.setUserAgent(userAgent);
   let mainWindow: DesktopWindow | undefined;
-  let readyStepsDone = false;
 
   const locked = await app.requestSingleInstanceLock();
   const library = await options.library;
@@ -284,8 +283,7 @@ export async function startMainProcess(options: MainProcessOptions): Promise<Mai
   };
 
   const readySteps = () => {
-    if (readyStepsDone || !mainWindow) return;
-    readyStepsDone = true;
+    if (!mainWindow) return;
     const w = mainWindow;
     library.notification?.init(w);
     library.login?.init(w);
@@ -344,17 +342,16 @@ export async function startMainProcess(options: MainProcessOptions): Promise<Mai
 }
 
 
-async function loadMainPage(w: DesktopWindow, log: ReturnType<MainLibrary['log']['getLogger']>): Promise<boolean> {
+async function loadMainPage(w: DesktopWindow, log: ReturnType<MainLibrary['log']['getLogger']>): Promise<void> {
   for (let attempt = 1; attempt <= MAX_LOAD_ATTEMPTS; attempt++) {
-    if (w.isDestroyed()) return false;
+    if (w.isDestroyed()) return;
     try {
       await w.loadFile(MAIN_PAGE);
-      return true;
+      return;
     } catch (err) {
       log.error(`main page load failed (attempt ${attempt})`, err);
     }
   }
-  return false;
 }
 
 async function defaultDevServerProbe(): Promise<boolean> {

@@ -2,35 +2,20 @@
  * Runs the client: loads the service library, starts the desktop runtime on Chromium and the
  * main process on it.
  */
-import { readFileSync } from 'node:fs';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { join } from 'node:path';
 import { createDesktop, type Desktop } from '../desktop/index.js';
 import { keys } from '../external/index.js';
 import { startMainProcess, type AppPackageRecord, type MainProcess } from './mainProcess.js';
-import { startCrashReporter } from './crashReporter.js';
+import { CRASH_REPORT_PATH, startCrashReporter } from './crashReporter.js';
 import { startScreenRecorder } from '../desktop/screenRecorder.js';
 import { settings as currentSettings } from '../client/settings.js';
-import { crashDumpsPath, crashLogPath, userDataPath } from '../client/paths.js';
-import { defaultAppCodePath } from '../client/n2e.js';
+import { crashDumpsPath, crashLogPath, defaultAppCodePath, userDataPath } from '../client/paths.js';
+import { packageRecord } from '../client/pkg.js';
 
 /** The module name under which the pages' platform bridge reaches the desktop runtime itself. */
 export const DESKTOP_MODULE = './desktop';
-
-/** The application's package record as the pages' `_nwrequire("./package.json")` gives it. */
-function readPackageRecord(file: string): AppPackageRecord {
-  const record = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
-  const text = (v: unknown, fallback: string) => (typeof v === 'string' && v ? v : fallback);
-  return {
-    ...record,
-    productName: text(record.productName, 'Tarvo'),
-    nameEN: text(record.nameEN, 'tarvox'),
-    version: text(record.version, '0.0.0'),
-    slienceUpVersion: text(record.slienceUpVersion, '0.0.0'),
-  };
-}
 
 export interface RunOptions {
   /** Default: headless when no display is set. */
@@ -52,7 +37,7 @@ export async function runMain(options: RunOptions = {}): Promise<RunningClient> 
   const settings = currentSettings();
   const dataDir = userDataPath();
   const appCodePath = defaultAppCodePath();
-  const pkg = readPackageRecord(join(path.dirname(appCodePath), '..', 'package.json'));
+  const pkg: AppPackageRecord = packageRecord;
 
   // The local TLS endpoint of the signing proxy presents the installation's certificate;
   // the browser accepts exactly that one beside the usual verification.
@@ -109,7 +94,7 @@ export async function runMain(options: RunOptions = {}): Promise<RunningClient> 
     beforeReady: () =>
       void startCrashReporter({
         app: desktop.app,
-        submitURL: `${settings.CONFIG_HOST.replace(/\/+$/, '')}/api/crashReport`,
+        submitURL: `${settings.CONFIG_HOST.replace(/\/+$/, '')}${CRASH_REPORT_PATH}`,
         pkg,
         fetch: (url, init) => library.netFetch(url, init),
         log: library.clientDist.log.getLogger('index'),
