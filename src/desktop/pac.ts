@@ -21,8 +21,10 @@ function quickjs(): Promise<QuickJS> {
 /** The decision ("DIRECT", "PROXY host:port; DIRECT") for `url` under the configuration. */
 export async function resolveProxyFor(config: ProxyConfig, url: string): Promise<string> {
   if (config.mode === 'direct') return 'DIRECT';
+  const host = new URL(url).hostname;
+  // Chromium never sends loopback traffic to a proxy.
+  if (host === 'localhost' || host.endsWith('.localhost') || /^127\./.test(host) || host === '[::1]') return 'DIRECT';
   if (config.mode === 'fixed') {
-    const host = new URL(url).hostname;
     const bypassed = (config.bypass ?? []).some((b) => b === host || (b.startsWith('*.') && host.endsWith(b.slice(1))) || (b.startsWith('.') && host.endsWith(b)));
     return bypassed ? 'DIRECT' : `PROXY ${config.server.replace(/^[a-z]+:\/\//i, '')}`;
   }
