@@ -4,6 +4,8 @@
  * the key (letters in capitals, digits, punctuation as typed without Shift, named keys as the
  * browser names them).
  */
+import type { MenuItem, Shortcuts } from './types.js';
+
 const KEY_ALIASES: Record<string, string> = {
   plus: '=', // "Plus" is Shift+= on the keyboards the client runs on
   space: ' ',
@@ -51,4 +53,59 @@ export function parseAccelerator(accelerator: string, platform: NodeJS.Platform 
   }
   if (key === undefined) return undefined;
   return (mods.ctrl ? 'Ctrl+' : '') + (mods.alt ? 'Alt+' : '') + (mods.shift ? 'Shift+' : '') + (mods.meta ? 'Meta+' : '') + key;
+}
+
+/**
+ * The application's shortcuts and its menu's accelerators, by key combination: a shortcut takes
+ * a combination before a menu item does, and a menu item of the role "quit" quits before its own
+ * click runs.
+ */
+export class KeyBindings {
+  private readonly registered = new Map<string, () => void>();
+  private readonly menuItems = new Map<string, MenuItem>();
+
+  readonly shortcuts: Shortcuts = {
+    register: (accelerator, callback) => {
+      const combo = parseAccelerator(accelerator);
+      if (!combo || this.registered.has(combo)) return false;
+      this.registered.set(combo, callback);
+      return true;
+    },
+    unregister: (accelerator) => {
+      const combo = parseAccelerator(accelerator);
+      if (combo) this.registered.delete(combo);
+    },
+    unregisterAll: () => this.registered.clear(),
+    isRegistered: (accelerator) => {
+      const combo = parseAccelerator(accelerator);
+      return !!combo && this.registered.has(combo);
+    },
+  };
+
+  /** The accelerators of an application menu (its submenus included), in place of the last one's. */
+  setMenu(items: MenuItem[] | null): void {
+    this.menuItems.clear();
+    const walk = (list: MenuItem[]) => {
+      for (const item of list) {
+        if (item.submenu) walk(item.submenu);
+        const combo = item.accelerator ? parseAccelerator(item.accelerator) : undefined;
+        if (combo) this.menuItems.set(combo, item);
+      }
+    };
+    if (items) walk(items);
+  }
+
+  /** Runs what the combination is bound to; false when nothing is. */
+  dispatch(combo: string, quit: () => void): boolean {
+    const callback = this.registered.get(combo);
+    if (callback) {
+      callback();
+      return true;
+    }
+    const item = this.menuItems.get(combo);
+    if (!item) return false;
+    if (item.role === 'quit') quit();
+    item.click?.();
+    return true;
+  }
 }

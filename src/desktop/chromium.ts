@@ -21,7 +21,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { TypedEmitter } from './emitter.js';
 import { BridgeError, ModuleRegistry, RemoteScope, type BridgePush, type BridgeRequest } from './remote.js';
 import { BLOCKED_BROWSER_KEYS, initScript, type PageRuntimeConfig } from './pageRuntime.js';
-import { parseAccelerator } from './accelerator.js';
+import { KeyBindings } from './accelerator.js';
 import { netError } from './netErrors.js';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance.js';
 import { reserveFile, sanitizeFileName } from './downloads.js';
@@ -827,8 +827,7 @@ export class ChromiumDesktop implements Desktop {
   private viewsByFrame = new Map<Frame, ChromiumWebView>();
   private viewsByFrameId = new Map<string, ChromiumWebView>();
   private redirects: { from: string; to: string }[] = [];
-  private shortcutMap = new Map<string, { accelerator: string; callback: () => void }>();
-  private menuAccelerators = new Map<string, () => void>();
+  private readonly keys = new KeyBindings();
   private appMenu: MenuItem[] | null = null;
   private notificationEmitter = new TypedEmitter<{ show: (n: ShownNotification) => void }>();
   private pageNotifications = new Map<string, ChromiumNotification>();
@@ -851,23 +850,7 @@ export class ChromiumDesktop implements Desktop {
       isSupported: () => true,
       show: (o: NotificationOptions) => this.showNotification(o),
     }) as unknown as Notifications;
-    this.shortcuts = {
-      register: (a, cb) => {
-        const combo = parseAccelerator(a);
-        if (!combo || this.shortcutMap.has(combo)) return false;
-        this.shortcutMap.set(combo, { accelerator: a, callback: cb });
-        return true;
-      },
-      unregister: (a) => {
-        const combo = parseAccelerator(a);
-        if (combo) this.shortcutMap.delete(combo);
-      },
-      unregisterAll: () => this.shortcutMap.clear(),
-      isRegistered: (a) => {
-        const combo = parseAccelerator(a);
-        return !!combo && this.shortcutMap.has(combo);
-      },
-    };
+    this.shortcuts = this.keys.shortcuts;
     hideInternals(this, ['kind', 'app', 'session', 'bridge', 'appOrigin', 'crashDir', 'dialog', 'menu', 'notifications', 'shortcuts']);
   }
 
@@ -1799,16 +1782,11 @@ export class ChromiumDesktop implements Desktop {
   // ---- shortcuts, notifications, dialogs, menus ----------------------------------------------
 
   private onKey(combo: string): void {
-    const s = this.shortcutMap.get(combo);
-    if (s) {
-      try {
-        s.callback();
-      } catch {
-        // the shortcut's fault is its own
-      }
-      return;
+    try {
+      this.keys.dispatch(combo, () => void this.shutdown());
+    } catch {
+      // the shortcut's fault is its own
     }
-    this.menuAccelerators.get(combo)?.();
   }
 
   private onPageNotification(win: ChromiumWindow, view: ChromiumWebView | undefined, data: any): void {
@@ -1904,19 +1882,7 @@ export class ChromiumDesktop implements Desktop {
 
   private setApplicationMenu(items: MenuItem[] | null): void {
     this.appMenu = items;
-    this.menuAccelerators.clear();
-    const walk = (list: MenuItem[]) => {
-      for (const it of list) {
-        if (it.submenu) walk(it.submenu);
-        const combo = it.accelerator ? parseAccelerator(it.accelerator) : undefined;
-        if (!combo) continue;
-        this.menuAccelerators.set(combo, () => {
-          if (it.role === 'quit') void this.shutdown();
-          it.click?.();
-        });
-      }
-    };
-    if (items) walk(items);
+    this.keys.setMenu(items);
   }
 
   getAllWindows(): DesktopWindow[] {

@@ -10,7 +10,7 @@
  */
 import { TypedEmitter } from './emitter.js';
 import { ModuleRegistry } from './remote.js';
-import { parseAccelerator } from './accelerator.js';
+import { KeyBindings, parseAccelerator } from './accelerator.js';
 import { shellUserAgent, type ProductInfo } from './userAgent.js';
 import type {
   AppEvents,
@@ -635,7 +635,7 @@ export class MemoryDesktop implements Desktop {
     const popups: { window: DesktopWindow; items: MenuItem[]; options: PopupOptions }[] = [];
     const choices: (string | undefined)[] = [];
     let appMenu: MenuItem[] | null = null;
-    const accelerators = new Map<string, MenuItem>();
+    const keys = new KeyBindings();
     this.menu = {
       popups,
       choose: (...ids) => void choices.push(...ids),
@@ -652,14 +652,7 @@ export class MemoryDesktop implements Desktop {
       },
       setApplicationMenu: (items) => {
         appMenu = items;
-        accelerators.clear();
-        const walk = (l: MenuItem[]) =>
-          l.forEach((i) => {
-            if (i.submenu) walk(i.submenu);
-            const c = i.accelerator ? parseAccelerator(i.accelerator) : undefined;
-            if (c) accelerators.set(c, i);
-          });
-        if (items) walk(items);
+        keys.setMenu(items);
       },
       getApplicationMenu: () => appMenu,
     };
@@ -676,36 +669,11 @@ export class MemoryDesktop implements Desktop {
         return n;
       },
     }) as unknown as MemoryDesktop['notifications'];
-    const registered = new Map<string, () => void>();
     this.shortcuts = {
-      register: (a, cb) => {
-        const c = parseAccelerator(a);
-        if (!c || registered.has(c)) return false;
-        registered.set(c, cb);
-        return true;
-      },
-      unregister: (a) => {
-        const c = parseAccelerator(a);
-        if (c) registered.delete(c);
-      },
-      unregisterAll: () => registered.clear(),
-      isRegistered: (a) => {
-        const c = parseAccelerator(a);
-        return !!c && registered.has(c);
-      },
+      ...keys.shortcuts,
       press: (a) => {
-        const c = parseAccelerator(a);
-        if (!c) return false;
-        const cb = registered.get(c);
-        if (cb) {
-          cb();
-          return true;
-        }
-        const item = accelerators.get(c);
-        if (!item) return false;
-        if (item.role === 'quit') void this.app.quit();
-        item.click?.();
-        return true;
+        const combo = parseAccelerator(a);
+        return !!combo && keys.dispatch(combo, () => void this.app.quit());
       },
     };
   }
