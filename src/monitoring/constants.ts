@@ -58,6 +58,11 @@ export const ERROR_SWITCHES = [
   'ERROR_TRY_CATCH',
 ] as const;
 
+/** Every error switch set, in the order of `ERROR_SWITCHES` (the order records carry them in). */
+export function allErrorSwitchesOn(): Record<(typeof ERROR_SWITCHES)[number], true> {
+  return Object.fromEntries(ERROR_SWITCHES.map((name) => [name, true])) as Record<(typeof ERROR_SWITCHES)[number], true>;
+}
+
 /** Environment names that are not test environments (captcha profile). */
 export const ENV: readonly string[] = ['production', 'prod'];
 
@@ -100,14 +105,7 @@ function baseDefaults(): MonitorConfig {
       performance: true,
       js_error: true,
       js_error_report_config: {
-        ERROR_RUNTIME: true,
-        ERROR_SCRIPT: true,
-        ERROR_STYLE: true,
-        ERROR_IMAGE: true,
-        ERROR_AUDIO: true,
-        ERROR_VIDEO: true,
-        ERROR_CONSOLE: true,
-        ERROR_TRY_CATCH: true,
+        ...allErrorSwitchesOn(),
         checkErrorNeedReport: alwaysReport,
       },
     },

@@ -1,5 +1,6 @@
 /** The fixed-form error record that senders without a client build and send themselves. */
-import { imageRequest, trackingTarget } from './transports.js';
+import { allErrorSwitchesOn, type ERROR_SWITCHES } from './constants.js';
+import { imageRequest, pixelUrl, trackingTarget } from './transports.js';
 
 export interface FixedErrorInput {
   detail?: unknown;
@@ -23,10 +24,7 @@ export interface FixedErrorRecord {
       time_on_page: true;
       performance: true;
       js_error: true;
-      js_error_report_config: Record<
-        'ERROR_RUNTIME' | 'ERROR_SCRIPT' | 'ERROR_STYLE' | 'ERROR_IMAGE' | 'ERROR_AUDIO' | 'ERROR_VIDEO' | 'ERROR_CONSOLE' | 'ERROR_TRY_CATCH',
-        true
-      >;
+      js_error_report_config: Record<(typeof ERROR_SWITCHES)[number], true>;
     };
     version: '1.0.0';
     timestamp: number;
@@ -68,16 +66,7 @@ export function fixedErrorRecord(input: FixedErrorInput): FixedErrorRecord {
         time_on_page: true,
         performance: true,
         js_error: true,
-        js_error_report_config: {
-          ERROR_RUNTIME: true,
-          ERROR_SCRIPT: true,
-          ERROR_STYLE: true,
-          ERROR_IMAGE: true,
-          ERROR_AUDIO: true,
-          ERROR_VIDEO: true,
-          ERROR_CONSOLE: true,
-          ERROR_TRY_CATCH: true,
-        },
+        js_error_report_config: allErrorSwitchesOn(),
       },
       version: '1.0.0',
       timestamp: Date.now(),
@@ -103,7 +92,7 @@ export function fixedErrorRecord(input: FixedErrorInput): FixedErrorRecord {
  * so "&", "#", "+" and "%" in a message cannot cut or corrupt it.
  */
 export function fixedErrorRecordUrl(record: FixedErrorRecord, host?: string): string {
-  return `${trackingTarget(host)}?d=${encodeURIComponent(JSON.stringify(record))}`;
+  return pixelUrl(record, trackingTarget(host));
 }
 
 /** Sends a fixed-form record as one image request; never throws. */

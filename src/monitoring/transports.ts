@@ -49,9 +49,14 @@ export function imageRequest(url: string): void {
   new Img().src = url;
 }
 
-/** Pixel transport: `TARGET` + "?d=" + the URL-encoded JSON text of the record. */
+/** The pixel address of a record: `target` + "?d=" + the URL-encoded JSON text of the record. */
+export function pixelUrl(record: unknown, target: string): string {
+  return `${target}?d=${encodeURIComponent(JSON.stringify(record))}`;
+}
+
+/** Pixel transport: one image request for the record's pixel address. */
 export function pixelSend(record: unknown, target: string = trackingTarget()): void {
-  imageRequest(`${target}?d=${encodeURIComponent(JSON.stringify(record))}`);
+  imageRequest(pixelUrl(record, target));
 }
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';

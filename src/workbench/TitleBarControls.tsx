@@ -58,7 +58,8 @@ export function titleButtonStrip({ onClose, onMinisize, onMaxisize, showMin, sho
   );
 }
 
-function isMac(): boolean {
+/** Whether the client runs on a Mac (false when the library cannot tell). */
+export function isMac(): boolean {
   try {
     return !!getClientDist().ua.isMac;
   } catch {

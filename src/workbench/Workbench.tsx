@@ -8,7 +8,7 @@ import { Component, createRef, type ReactNode } from 'react';
 import { Button, Input, Modal, Spin, type InputRef } from 'antd';
 import { digLog } from '../monitoring/index.js';
 import {
-  appConfig, events, getClientDist, getLogger, getMonitor, getN2eBridge, listener, notify, theme, windowSettings,
+  appConfig, events, generateEmptyMenu, getLogger, getMonitor, getN2eBridge, listener, notify, theme, windowSettings,
   type MenuRecord, type MenuSet, type WorkbenchProps as ShellWorkbenchProps,
 } from '../shell/index.js';
 import { getCurrentNavigator, setCurrentNavigator } from './currentNavigator.js';
@@ -19,7 +19,7 @@ import { IdleCountdown } from './IdleCountdown.js';
 import { getLogoutReason } from './logoutReason.js';
 import { editionLogoUrl } from './logos.js';
 import { SvgIcon } from './icons.js';
-import { TitleBarControls } from './TitleBarControls.js';
+import { TitleBarControls, isMac } from './TitleBarControls.js';
 import { UserHeader } from './UserHeader.js';
 import {
   CANCEL_REASON_MIN, NEW_APP_TEXT, NEW_APP_TITLE, getBussinessConfig, mayDecline, shouldShowNewApp, utcToday,
@@ -67,30 +67,16 @@ export interface WorkbenchState {
   paneGeneration: number;
 }
 
-/** The library's desktop-notice member as the frame uses it. */
-interface NoticeEmitter {
-  emit(event: string, payload: unknown): unknown;
-  on(event: string, listener: (...args: unknown[]) => void): unknown;
-  removeListener(event: string, listener: (...args: unknown[]) => void): unknown;
-}
-
+/** An event source of the library (the desktop-notice member, the request-error subscription). */
 interface NoticeSource {
   on(event: string, listener: (...args: unknown[]) => void): unknown;
   removeListener(event: string, listener: (...args: unknown[]) => void): unknown;
   emit(event: string, ...args: unknown[]): unknown;
 }
 
-function isMac(): boolean {
+function noticeEmitter(client: WorkbenchClient): NoticeSource | undefined {
   try {
-    return !!getClientDist().ua.isMac;
-  } catch {
-    return false;
-  }
-}
-
-function noticeEmitter(client: WorkbenchClient): NoticeEmitter | undefined {
-  try {
-    const n = client.notification as NoticeEmitter | undefined;
+    const n = client.notification as NoticeSource | undefined;
     return n && typeof n.on === 'function' && typeof n.emit === 'function' ? n : undefined;
   } catch {
     return undefined;
@@ -108,8 +94,7 @@ export class Workbench extends Component<WorkbenchProps, WorkbenchState> {
   #handlingPassive = false;
   #loadSeq = 0;
   #undo: (() => void)[] = [];
-  #apiErrors: NoticeSource | undefined;
-  #origin: { old: MenuSet; new: MenuSet | undefined } = { old: emptySet(), new: undefined };
+  #origin: { old: MenuSet; new: MenuSet | undefined } = { old: generateEmptyMenu(), new: undefined };
   readonly #reasonInput = createRef<InputRef>();
   readonly #settings: NewAppSettings;
 
@@ -229,12 +214,10 @@ export class Workbench extends Component<WorkbenchProps, WorkbenchState> {
       notify(name, typeof url === 'string' ? url : String(url ?? ''), { referrer, method, resourceType, error, statusCode });
     };
     source.on('apiErrorOccurred', onError);
-    this.#apiErrors = source;
     this.#undo.push(() => {
       source.removeListener('apiErrorOccurred', onError);
       // Ends the main-process side of the subscription.
       source.emit('destroy');
-      this.#apiErrors = undefined;
     });
   }
 
@@ -286,8 +269,8 @@ export class Workbench extends Component<WorkbenchProps, WorkbenchState> {
       return;
     }
     if (!this.#mounted || seq !== this.#loadSeq) return;
-    oldSet = oldSet ?? emptySet();
-    newSet = newSet ?? emptySet();
+    oldSet = oldSet ?? generateEmptyMenu();
+    newSet = newSet ?? generateEmptyMenu();
     const switchable = !!(oldSet.hasMenu && newSet.hasMenu && newSet.isAllowVersionSwitch);
     this.#origin = { old: oldSet, new: newSet };
     let version: MenuVersion;
@@ -299,7 +282,7 @@ export class Workbench extends Component<WorkbenchProps, WorkbenchState> {
 
   /** Applies one of the stored menu sets. */
   updateMenu = (version: MenuVersion): void => {
-    const set = (version === 'new' ? this.#origin.new : this.#origin.old) ?? emptySet();
+    const set = (version === 'new' ? this.#origin.new : this.#origin.old) ?? generateEmptyMenu();
     const allMenus = [...(set.sideMenus ?? []), ...(set.topMenus ?? []), ...(set.bottomMenus ?? [])];
     for (const menu of allMenus) if (menu.show === true) this.sendMenuViewDig(menu, version);
     this.contentRefs = [];
@@ -707,10 +690,6 @@ export class Workbench extends Component<WorkbenchProps, WorkbenchState> {
       </div>
     );
   }
-}
-
-function emptySet(): MenuSet {
-  return { hasMenu: false, sideMenus: [], topMenus: [], bottomMenus: [] };
 }
 
 function destroyIm(im: NoticeImInstance): void {

@@ -8,7 +8,7 @@ import { Spin } from 'antd';
 import { ToolOutlined, ZoomInOutlined, ZoomOutOutlined, UndoOutlined } from '@ant-design/icons';
 import { events, getLogger, getMonitor, listener, notify } from '../../shell/index.js';
 import { WEBVIEW_TAG } from '../../desktop/index.js';
-import { injectWebview, type HostedWebview, type PageInjector, type PageUser } from './injectWebview.js';
+import { errMsg, injectWebview, type HostedWebview, type PageInjector, type PageUser } from './injectWebview.js';
 import { pageHostEnv } from './pageHostEnv.js';
 import { followNotice } from './sharedNotices.js';
 import { drawWatermark, watermarkText } from './watermark.js';
@@ -61,10 +61,6 @@ export interface WebviewHostState {
   loading: boolean;
   errorMsg: false | string;
   tryFailed: boolean;
-}
-
-function errMsg(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function isHttpUrl(value: unknown): value is string {

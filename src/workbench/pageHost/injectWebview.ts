@@ -82,7 +82,8 @@ export function resetFirstStart(): void {
 
 const CAST_REPLY_COMMANDS = new Set(['screenThrow', 'screenClose', 'screenStatus', 'screenInit']);
 
-function errMsg(err: unknown): string {
+/** The message of a thrown value, or its text when it is not an error. */
+export function errMsg(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
