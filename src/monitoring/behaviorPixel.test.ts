@@ -1,25 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SETTING_DEFAULTS } from '../client/settings.js';
-import { DEFAULT_TRACKING_HOST, setTrackingHost } from './transports.js';
+import { DEFAULT_TRACKING_HOST } from './transports.js';
+import { captureImageRequests } from './testing.js';
 import { OS_INFO_SENT_KEY, behaviorPixelUrl, behaviorRecord, digLog, logSysInfo, logSysInfoOnce } from './behaviorPixel.js';
 
-const sent: string[] = [];
-beforeEach(() => {
-  sent.length = 0;
-  vi.stubGlobal('Image', class {
-    set src(url: string) {
-      sent.push(url);
-    }
-  });
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(1_700_000_000_000);
-  setTrackingHost('http://tracking.group.test:4000');
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  setTrackingHost('https://dov.tarvo.example');
-});
+const sent = captureImageRequests();
 
 describe('behaviour pixel', () => {
   it('defaults to the production tracking host of the deployment settings', () => {

@@ -1,24 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fixedErrorRecord, fixedErrorRecordUrl, sendFixedErrorRecord } from './fixedErrorRecord.js';
-import { setTrackingHost } from './transports.js';
+import { captureImageRequests } from './testing.js';
 
-const sent: string[] = [];
-beforeEach(() => {
-  sent.length = 0;
-  vi.stubGlobal('Image', class {
-    set src(url: string) {
-      sent.push(url);
-    }
-  });
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(1_700_000_000_000);
-  setTrackingHost('http://tracking.group.test:4000');
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  setTrackingHost('https://dov.tarvo.example');
-});
+const sent = captureImageRequests();
 
 describe('fixedErrorRecord', () => {
   it('builds the fixed form, member by member', () => {

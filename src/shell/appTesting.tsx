@@ -4,8 +4,7 @@
  * given remote configuration, small stand-in screens for the slots, and mounting helpers.
  */
 import { EventEmitter } from 'events';
-import { act, Component, type ContextType, type ReactElement } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { act, Component, type ContextType } from 'react';
 import { AppConfig, type RemoteConfig } from './appConfig.js';
 import { createTheme } from './theme.js';
 import { provideShellServices } from './shellServices.js';
@@ -17,27 +16,7 @@ import { ShellContext } from './App.js';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-export interface Mounted {
-  container: HTMLElement;
-  unmount(): Promise<void>;
-}
-
-export async function mount(element: ReactElement): Promise<Mounted> {
-  const container = document.createElement('div');
-  document.body.appendChild(container);
-  let root: Root | undefined;
-  await act(async () => {
-    root = createRoot(container);
-    root.render(element);
-  });
-  return {
-    container,
-    unmount: async () => {
-      await act(async () => root!.unmount());
-      container.remove();
-    },
-  };
-}
+export { mount, type Mounted } from './testing.js';
 
 /** Lets promises, React updates and lazy screens settle (with fake timers too). */
 export async function flush(rounds = 8): Promise<void> {

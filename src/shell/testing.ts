@@ -1,10 +1,12 @@
 /**
  * Test doubles of what the window reaches through its remote require: the library object,
- * the package record, the deployment settings and the main process's path and os modules.
- * Used by the shell's DOM tests only.
+ * the package record, the deployment settings and the main process's path and os modules; and
+ * mounting React trees. Used by the window code's DOM tests only.
  */
 import { EventEmitter } from 'events';
 import { posix } from 'node:path';
+import { act, type ReactElement } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
 import type { ClientDist } from './clientDist.js';
 import { HOST_SETTING_KEYS, type HostSettings } from './endpoints.js';
 
@@ -116,4 +118,51 @@ export function installFakeMonitor() {
       delete (globalThis as { ol?: unknown }).ol;
     },
   };
+}
+
+/** Tells React that updates run inside act (as in every DOM test). */
+function actEnvironment(): void {
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+}
+
+export interface Mounted {
+  container: HTMLElement;
+  rerender(element: ReactElement): Promise<void>;
+  unmount(): Promise<void>;
+}
+
+/** Renders a tree into a fresh container in the document. */
+export async function mount(element: ReactElement): Promise<Mounted> {
+  actEnvironment();
+  const container = document.createElement('div');
+  document.body.appendChild(container);
+  let root: Root | undefined;
+  await act(async () => {
+    root = createRoot(container);
+    root.render(element);
+  });
+  return {
+    container,
+    rerender: async (next) => {
+      await act(async () => root!.render(next));
+    },
+    unmount: async () => {
+      await act(async () => root!.unmount());
+      container.remove();
+    },
+  };
+}
+
+/** Runs a state-changing call and lets React apply it. */
+export async function settle(fn: () => void = () => undefined): Promise<void> {
+  actEnvironment();
+  await act(async () => fn());
+}
+
+/** A click that bubbles, applied by React. */
+export function click(element: Element | null | undefined): Promise<void> {
+  if (!element) throw new Error('no element to click');
+  return settle(() => {
+    element.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+  });
 }
