@@ -16,6 +16,7 @@ import { expect, vi } from 'vitest';
 import { startSandbox, type Sandbox, type StartOptions } from '../sandbox/index.js';
 import type { DesktopWindow, WebView } from '../src/desktop/index.js';
 import type { RunningClient } from '../src/main/run.js';
+import { typeInto } from './pageInput.js';
 
 export const root = join(import.meta.dirname, '..');
 export const programEntry = join(root, 'dist', 'node', 'src', 'main', 'index.js');
@@ -54,6 +55,8 @@ export interface Walk {
   clickText(label: string): Promise<void>;
   /** Clicks the first element of the main window that matches `selector`. */
   click(selector: string): Promise<void>;
+  /** Types `value` into the main window's input that matches `selector`, so that React sees it. */
+  typeInto(selector: string, value: string): Promise<void>;
   /** Saves a screenshot of the main window as `NN-name.png` and returns its path. */
   shot(name: string): Promise<string>;
   /** The web view of the main window whose URL passes `match` (waits for it). */
@@ -150,6 +153,7 @@ export async function startWalk(options: WalkOptions): Promise<Walk> {
       })()`);
       if (!found) throw new Error(`nothing to click matches ${selector}`);
     },
+    typeInto: (selector, value) => typeInto(win, selector, value),
     async shot(name) {
       // dialogs and panels that are still moving in are drawn once they stand
       await vi.waitFor(async () => expect(await page<number>(settling)).toBe(0), { timeout: 5000, interval: 50 }).catch(() => undefined);

@@ -2,38 +2,28 @@
  * The whole client against the sandbox: the real main process on Chromium, the built main page
  * with its bootstraps, second starts as separate processes.
  */
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createServer, type AddressInfo } from 'node:net';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CdnControl } from '../sandbox/cdn.js';
-import { startSandbox, type Sandbox } from '../sandbox/index.js';
+import type { Sandbox } from '../sandbox/index.js';
 import { RUNTIME_VERSION, SHELL_TOKEN, type DesktopWindow } from '../src/desktop/index.js';
 import type { MainDownloadRecord } from '../src/main/index.js';
 import type { RunningClient } from '../src/main/run.js';
+import { root, startProgram, startWalk, type Walk } from './harness.js';
 
-const root = join(import.meta.dirname, '..');
-const entry = join(root, 'dist', 'node', 'src', 'main', 'index.js');
-
+let walk: Walk;
 let sandbox: Sandbox;
 let client: RunningClient;
 let win: DesktopWindow;
-let userData: string;
 
-const page = async <T>(code: string): Promise<T> => JSON.parse(String(await win.executeJavaScript(`JSON.stringify(${code})`))) as T;
+const page = <T>(code: string): Promise<T> => walk.page<T>(code);
 
 /** Starts the program once more, as the operating system would, and waits for it to end. */
-function secondStart(...args: string[]): Promise<number | null> {
-  const child = spawn(process.execPath, [entry, ...args], {
-    cwd: root,
-    env: { ...process.env, TARVO_SETTINGS: sandbox.settingsFile, TARVO_USER_DATA_DIR: userData },
-    stdio: 'ignore',
-  });
-  return new Promise((resolve) => child.on('exit', (code) => resolve(code)));
-}
+const secondStart = (...args: string[]): Promise<number | null> => startProgram(sandbox.settingsFile, walk.userData, args).exited;
 
 /** A loopback port nothing listens on. */
 async function freePort(): Promise<number> {
@@ -45,15 +35,8 @@ async function freePort(): Promise<number> {
 }
 
 beforeAll(async () => {
-  if (!existsSync(join(root, 'dist', 'app', 'index.html')) || !existsSync(entry)) throw new Error('build the client first (npm run build)');
-  sandbox = await startSandbox({ only: ['appConfig', 'cdn'] });
-  userData = mkdtempSync(join(tmpdir(), 'tarvo-e2e-main-'));
-  process.env.TARVO_SETTINGS = sandbox.settingsFile;
-  process.env.TARVO_USER_DATA_DIR = userData;
-  delete process.env.RUN_ENV;
-  const { runMain } = await import('../src/main/run.js');
-  client = await runMain({ headless: true, exitProcess: () => undefined });
-  win = client.main!.mainWindow()!;
+  walk = await startWalk({ name: 'main', only: ['appConfig', 'cdn'] });
+  ({ sandbox, client, win } = walk);
   await win.executeJavaScript(`(() => {
     window.__notices = [];
     for (const channel of ['replaceWebviewURL', 'apiErrorOccurred', 'download', 'setzoomlevel'])
@@ -61,10 +44,7 @@ beforeAll(async () => {
   })()`);
 });
 
-afterAll(async () => {
-  await client?.desktop.app.quit();
-  await sandbox?.close();
-});
+afterAll(() => walk?.close());
 
 describe('the client started against the sandbox', () => {
   it('opens the main window on the main page with its bootstraps, the library behind _nwrequire', async () => {

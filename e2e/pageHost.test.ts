@@ -2,39 +2,33 @@
  * Business pages in the whole client: the real main process on Chromium, the built main page,
  * the sandbox's business pages in tabs of a page navigator put into the main window.
  */
-import { existsSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AppConfigControl } from '../sandbox/appConfig.js';
 import type { BusinessControl } from '../sandbox/business.js';
 import type { GatewayControl } from '../sandbox/gateway.js';
-import { startSandbox, type Sandbox } from '../sandbox/index.js';
 import type { DesktopWindow } from '../src/desktop/index.js';
 import { bundleForBrowser } from '../src/desktop/testBrowser.js';
-import type { RunningClient } from '../src/main/run.js';
+import { root, startWalk, type Walk } from './harness.js';
 
-const root = join(import.meta.dirname, '..');
 const USER_ID = '1000000020355612345';
 /** Pages load in a real browser on a machine that may be busy. */
 const WAIT = { timeout: 30_000, interval: 100 };
 
-let sandbox: Sandbox;
-let client: RunningClient;
+let walk: Walk;
 let win: DesktopWindow;
 let biz: BusinessControl;
 let gateway: GatewayControl;
 
-/** A value of the page as JSON text, read back (undefined stays undefined). */
-const parsed = <T>(text: unknown): T => (text === undefined || text === null ? undefined : JSON.parse(String(text))) as T;
-const page = async <T>(code: string): Promise<T> => parsed<T>(await win.executeJavaScript(`JSON.stringify(${code})`));
+const page = <T>(code: string): Promise<T> => walk.page<T>(code);
 
 /** Runs code in the page of tab i. */
 async function inTab<T>(i: number, code: string): Promise<T> {
   const name = await page<string>(`__harness.viewName(${i})`);
   const view = win.getWebViews().find((v) => v.name === name);
   if (!view) throw new Error(`no web view for tab ${i}`);
-  return parsed<T>(await view.executeJavaScript(`JSON.stringify(${code})`));
+  return walk.inView<T>(view, code);
 }
 
 async function openTab(url: string): Promise<number> {
@@ -43,27 +37,24 @@ async function openTab(url: string): Promise<number> {
 
 beforeAll(async () => {
   if (!existsSync(join(root, 'dist', 'app', 'page-scripts', 'pageSdkScript.js'))) throw new Error('build the client first (npm run build)');
-  sandbox = await startSandbox({ only: ['gateway', 'appConfig', 'cdn', 'business'] });
-  biz = sandbox.control<BusinessControl>('business');
-  gateway = sandbox.control<GatewayControl>('gateway');
-  sandbox.control<AppConfigControl>('appConfig').setSwitches({ whitelist: [biz.apiHost], waterMark: 1 });
-  process.env.TARVO_SETTINGS = sandbox.settingsFile;
-  process.env.TARVO_USER_DATA_DIR = mkdtempSync(join(tmpdir(), 'tarvo-e2e-pages-'));
-  delete process.env.RUN_ENV;
   const harness = await bundleForBrowser(join(root, 'e2e', 'fixtures', 'pageHostHarness.page.tsx'));
-  const { runMain } = await import('../src/main/run.js');
-  client = await runMain({ headless: true, exitProcess: () => undefined });
-  win = client.main!.mainWindow()!;
+  walk = await startWalk({
+    name: 'pages',
+    only: ['gateway', 'appConfig', 'cdn', 'business'],
+    prepare(sandbox) {
+      biz = sandbox.control<BusinessControl>('business');
+      gateway = sandbox.control<GatewayControl>('gateway');
+      sandbox.control<AppConfigControl>('appConfig').setSwitches({ whitelist: [biz.apiHost], waterMark: 1 });
+    },
+  });
+  win = walk.win;
   await vi.waitFor(async () => expect(await win.executeJavaScript('typeof window.n2eBridge')).toBe('object'), WAIT);
   await win.executeJavaScript(harness);
   const started = await win.executeJavaScript('__harness.start()');
   if (JSON.stringify(started) !== JSON.stringify({ whitelist: [biz.apiHost] })) throw new Error(`proxy not set up: ${JSON.stringify(started)}`);
 });
 
-afterAll(async () => {
-  await client?.desktop.app.quit();
-  await sandbox?.close();
-});
+afterAll(() => walk?.close());
 
 describe('business pages in tabs', () => {
   it('a business page reads the user through the page SDK and its API calls arrive signed at the gateway', async () => {

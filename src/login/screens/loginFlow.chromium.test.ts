@@ -8,6 +8,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { typeInto as typeIntoPage } from '../../../e2e/pageInput.js';
 import type { AppConfigControl } from '../../../sandbox/appConfig.js';
 import type { CaptchaControl } from '../../../sandbox/captcha.js';
 import type { LoginPageControl } from '../../../sandbox/loginPage.js';
@@ -39,12 +40,7 @@ const waitFor = (check: () => Promise<void>) => vi.waitFor(check, { timeout: 20_
 const clickText = (label: string) =>
   win.executeJavaScript(`[...document.querySelectorAll('span, a, button, div')].find((e) => e.textContent.trim() === ${JSON.stringify(label)} && e.children.length <= 1).click()`);
 /** Types into an input as the user would, so that React sees the change. */
-const typeInto = (selector: string, value: string) =>
-  win.executeJavaScript(`(() => {
-    const input = document.querySelector(${JSON.stringify(selector)});
-    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(input, ${JSON.stringify(value)});
-    input.dispatchEvent(new Event('input', { bubbles: true }));
-  })()`);
+const typeInto = (selector: string, value: string) => typeIntoPage(win, selector, value);
 const submit = () => win.executeJavaScript(`document.querySelector('button.login-submit').click()`);
 
 beforeAll(async () => {
