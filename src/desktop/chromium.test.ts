@@ -343,6 +343,11 @@ describe('chromium desktop', () => {
       n.click();
       await expect.poll(() => main.executeJavaScript('window.__clicked')).toBe(1);
       expect(await main.executeJavaScript('Notification.permission')).toBe('granted');
+      const view = main.getWebViews()[0]!;
+      const fromView = new Promise<import('./types.js').ShownNotification>((r) => desktop.notifications.once('show', r));
+      expect(await view.executeJavaScript(`new Notification('待办', { icon: '/todo.png' }).icon`)).toBe('/todo.png');
+      expect((await fromView).source?.webView).toBe(view);
+      expect((await fromView).options).toMatchObject({ title: '待办', icon: '/todo.png' });
     });
 
     it('draws main-process notifications in the window; a click on one raises its click once', async () => {
@@ -377,18 +382,24 @@ describe('chromium desktop', () => {
     });
 
     it('runs application shortcuts from the window and from web views, and keeps browser keys from closing the window', async () => {
+      // accelerator, the key pressed in the window, the keydown a web view sees
+      const keys: [string, string, KeyboardEventInit][] = [
+        ['CommandOrControl+=', 'Control+Equal', { code: 'Equal', key: '=', ctrlKey: true }],
+        ['CommandOrControl+Option+i', 'Control+Alt+KeyI', { code: 'KeyI', key: 'i', ctrlKey: true, altKey: true }],
+        ['CommandOrControl+numadd', 'Control+NumpadAdd', { code: 'NumpadAdd', key: '+', ctrlKey: true }],
+        ['CommandOrControl+Shift+,', 'Control+Shift+Comma', { code: 'Comma', key: '<', ctrlKey: true, shiftKey: true }],
+      ];
       const pressed: string[] = [];
-      expect(desktop.shortcuts.register('CommandOrControl+=', () => pressed.push('zoom in'))).toBe(true);
-      expect(desktop.shortcuts.register('CommandOrControl+Option+i', () => pressed.push('tools'))).toBe(true);
+      for (const [accelerator] of keys) expect(desktop.shortcuts.register(accelerator, () => pressed.push(accelerator))).toBe(true);
+      const accelerators = keys.map((k) => k[0]);
       const page = (main as unknown as { page: import('playwright-core').Page }).page;
       await page.mouse.click(5, 5);
-      await page.keyboard.press('Control+Equal');
-      await page.keyboard.press('Control+Alt+KeyI');
+      for (const [, press] of keys) await page.keyboard.press(press);
       await page.keyboard.press('Control+KeyW');
-      await expect.poll(() => pressed).toEqual(['zoom in', 'tools']);
+      await expect.poll(() => pressed).toEqual(accelerators);
       const view = main.getWebViews()[0]!;
-      await view.executeJavaScript(`document.body.dispatchEvent(new KeyboardEvent('keydown', { code: 'Equal', key: '=', ctrlKey: true, bubbles: true }))`);
-      await expect.poll(() => pressed).toEqual(['zoom in', 'tools', 'zoom in']);
+      for (const [, , init] of keys) await view.executeJavaScript(`document.body.dispatchEvent(new KeyboardEvent('keydown', Object.assign(${JSON.stringify(init)}, { bubbles: true })))`);
+      await expect.poll(() => pressed).toEqual([...accelerators, ...accelerators]);
       expect(main.isDestroyed()).toBe(false);
       desktop.shortcuts.unregisterAll();
     });

@@ -11,8 +11,10 @@
  * shortcuts, context menus and notifications and hands them to the main process, which checks
  * that the caller really is one of its web-view frames.
  *
- * Both functions are turned into source text with toString(), so they must not refer to
- * anything outside themselves.
+ * `pageCommon` holds the hooks both install (shortcuts, new windows, notifications); each runtime
+ * passes in how it reaches the main process. All three are turned into source text with
+ * toString(), so they must not refer to anything outside themselves: `initScript` runs
+ * `pageCommon` once and hands its result to the two runtimes.
  */
 
 export interface PageRuntimeConfig {
@@ -24,7 +26,131 @@ export interface PageRuntimeConfig {
 }
 
 /* eslint-disable */
-export function appPageRuntime(cfg: PageRuntimeConfig): void {
+/** What a page asks for when it opens a window. */
+interface NewWindowMessage {
+  url: string;
+  frameName: string;
+  features: string;
+  disposition: 'new-window' | 'foreground-tab';
+}
+
+function pageCommon() {
+  /** The key of a keydown as accelerators name it: the key without Shift, numpad keys apart. */
+  function keyName(e: KeyboardEvent) {
+    const c = e.code || '';
+    if (/^Key[A-Z]$/.test(c)) return c.slice(3);
+    if (/^Digit[0-9]$/.test(c)) return c.slice(5);
+    if (/^Numpad[0-9]$/.test(c)) return 'num' + c.slice(6);
+    const named: Record<string, string> = { Equal: '=', Minus: '-', NumpadAdd: 'numadd', NumpadSubtract: 'numsub', BracketLeft: '[', BracketRight: ']', Comma: ',', Period: '.', Slash: '/', Backslash: '\\', Semicolon: ';', Quote: "'", Backquote: '`' };
+    if (named[c]) return named[c];
+    return e.key && e.key.length === 1 ? e.key.toUpperCase() : e.key;
+  }
+
+  /**
+   * Keeps the browser's own key combinations from Chromium and reports every combination with
+   * Ctrl, Alt or Meta, and every function key, as "Ctrl+Alt+Shift+Meta+key".
+   */
+  function hookKeys(blockedKeys: string[], report: (combo: string) => void) {
+    const blocked = new Set(blockedKeys);
+    addEventListener(
+      'keydown',
+      (e) => {
+        const key = keyName(e);
+        const combo = (e.ctrlKey ? 'Ctrl+' : '') + (e.altKey ? 'Alt+' : '') + (e.shiftKey ? 'Shift+' : '') + (e.metaKey ? 'Meta+' : '') + key;
+        if (blocked.has(combo)) e.preventDefault();
+        if (e.ctrlKey || e.altKey || e.metaKey || /^F[0-9]+$/.test(key)) report(combo);
+      },
+      true,
+    );
+  }
+
+  function absolute(u: any) {
+    try {
+      return new URL(u == null ? '' : String(u), location.href).href;
+    } catch {
+      return String(u);
+    }
+  }
+
+  /**
+   * Hands window.open and clicks on target=_blank links (and, with `modifierClicks`, Ctrl-, Shift-
+   * and Meta-clicks on any link) to `open` instead of letting Chromium open anything.
+   */
+  function hookNewWindows(open: (details: NewWindowMessage) => void, modifierClicks: boolean) {
+    (window as any).open = function (url?: any, target?: any, features?: any) {
+      open({ url: absolute(url), frameName: target == null ? '' : String(target), features: features == null ? '' : String(features), disposition: 'new-window' });
+      return null;
+    };
+    document.addEventListener(
+      'click',
+      (e) => {
+        const t = e.target as any;
+        const a = t && t.closest ? t.closest('a[href]') : null;
+        if (!a) return;
+        const target = (a.getAttribute('target') || '').toLowerCase();
+        if (target === '_blank' || (modifierClicks && (e.ctrlKey || e.shiftKey || e.metaKey))) {
+          e.preventDefault();
+          open({ url: a.href, frameName: target, features: '', disposition: 'foreground-tab' });
+        }
+      },
+      true,
+    );
+  }
+
+  /**
+   * Replaces window.Notification with one whose notifications the main process shows; `send`
+   * carries "notify" and "notify-close". Returns what raises an event the main process reports
+   * ("show", "click", "close", "error") on the page's notification.
+   */
+  function installNotifications(send: (kind: 'notify' | 'notify-close', data: any) => void) {
+    const notifications = new Map<number, any>();
+    let nextNotification = 1;
+    class DesktopNotification extends EventTarget {
+      static permission = 'granted';
+      static requestPermission(cb?: (p: string) => void) {
+        if (cb) cb('granted');
+        return Promise.resolve('granted');
+      }
+      title: string;
+      body: string;
+      tag: string;
+      icon: string;
+      onclick: any = null;
+      onclose: any = null;
+      onshow: any = null;
+      onerror: any = null;
+      private _id: number;
+      constructor(title: string, options: any = {}) {
+        super();
+        this.title = String(title);
+        this.body = String(options.body ?? '');
+        this.tag = String(options.tag ?? '');
+        this.icon = String(options.icon ?? '');
+        this._id = nextNotification++;
+        notifications.set(this._id, this);
+        send('notify', { id: this._id, title: this.title, body: this.body, tag: this.tag, icon: this.icon });
+      }
+      close() {
+        send('notify-close', { id: this._id });
+      }
+    }
+    (window as any).Notification = DesktopNotification;
+    return (id: number, type: string) => {
+      const n = notifications.get(id);
+      if (!n) return;
+      const ev = new Event(type);
+      n.dispatchEvent(ev);
+      const h = n['on' + type];
+      if (typeof h === 'function') h.call(n, ev);
+      if (type === 'close') notifications.delete(id);
+    };
+  }
+
+  return { hookKeys, hookNewWindows, installNotifications };
+}
+type PageCommon = ReturnType<typeof pageCommon>;
+
+function appPageRuntime(cfg: PageRuntimeConfig, common: PageCommon): void {
   const w = window as any;
   if (w !== w.top || location.origin !== cfg.appOrigin || w.desktopPage) return;
 
@@ -370,72 +496,13 @@ export function appPageRuntime(cfg: PageRuntimeConfig): void {
   addEventListener('resize', report);
 
   // ---- shortcuts and context menu ------------------------------------------------------------
-  const blocked = new Set(cfg.blockedKeys);
-  function keyName(e: KeyboardEvent) {
-    const c = e.code || '';
-    if (/^Key[A-Z]$/.test(c)) return c.slice(3);
-    if (/^Digit[0-9]$/.test(c)) return c.slice(5);
-    if (/^Numpad[0-9]$/.test(c)) return 'num' + c.slice(6);
-    const named: Record<string, string> = { Equal: '=', Minus: '-', NumpadAdd: 'numadd', NumpadSubtract: 'numsub', BracketLeft: '[', BracketRight: ']', Comma: ',', Period: '.', Slash: '/', Backslash: '\\', Semicolon: ';', Quote: "'", Backquote: '`' };
-    if (named[c]) return named[c];
-    return e.key && e.key.length === 1 ? e.key.toUpperCase() : e.key;
-  }
-  addEventListener(
-    'keydown',
-    (e) => {
-      const key = keyName(e);
-      const combo = (e.ctrlKey ? 'Ctrl+' : '') + (e.altKey ? 'Alt+' : '') + (e.shiftKey ? 'Shift+' : '') + (e.metaKey ? 'Meta+' : '') + key;
-      if (blocked.has(combo)) e.preventDefault();
-      if (e.ctrlKey || e.altKey || e.metaKey || /^F[0-9]+$/.test(key)) {
-        if (sess) post({ op: 'key', combo });
-      }
-    },
-    true,
-  );
+  common.hookKeys(cfg.blockedKeys, (combo) => {
+    if (sess) post({ op: 'key', combo });
+  });
   addEventListener('contextmenu', (e) => e.preventDefault(), true);
 
   // ---- notification shim ---------------------------------------------------------------------
-  const notifications = new Map<number, any>();
-  let nextNotification = 1;
-  class DesktopNotification extends EventTarget {
-    static permission = 'granted';
-    static requestPermission(cb?: (p: string) => void) {
-      if (cb) cb('granted');
-      return Promise.resolve('granted');
-    }
-    title: string;
-    body: string;
-    tag: string;
-    icon: string;
-    onclick: any = null;
-    onclose: any = null;
-    onshow: any = null;
-    onerror: any = null;
-    private _id: number;
-    constructor(title: string, options: any = {}) {
-      super();
-      this.title = String(title);
-      this.body = String(options.body ?? '');
-      this.tag = String(options.tag ?? '');
-      this.icon = String(options.icon ?? '');
-      this._id = nextNotification++;
-      notifications.set(this._id, this);
-      post({ op: 'notify', id: this._id, title: this.title, body: this.body, tag: this.tag, icon: this.icon });
-    }
-    close() {
-      post({ op: 'notify-close', id: this._id });
-    }
-  }
-  function notificationEvent(id: number, type: string) {
-    const n = notifications.get(id);
-    if (!n) return;
-    const ev = new Event(type);
-    n.dispatchEvent(ev);
-    const h = n['on' + type];
-    if (typeof h === 'function') h.call(n, ev);
-    if (type === 'close') notifications.delete(id);
-  }
-  w.Notification = DesktopNotification;
+  const notificationEvent = common.installNotifications((kind, data) => post(Object.assign({ op: kind }, data)));
 
   // ---- menus and message boxes, drawn in the window -----------------------------------------
   let uiHost: HTMLElement | null = null;
@@ -726,29 +793,7 @@ export function appPageRuntime(cfg: PageRuntimeConfig): void {
   // ---- new windows: the main process decides ------------------------------------------------
   const nativeOpen = window.open.bind(window);
   Object.defineProperty(w, '__desktopOpen', { value: (u: string, n: string) => nativeOpen(u, n, 'popup,noopener') });
-  const absolute = (u: any) => {
-    try {
-      return new URL(u == null ? '' : String(u), location.href).href;
-    } catch {
-      return String(u);
-    }
-  };
-  w.open = function (url?: any, target?: any, features?: any) {
-    post({ op: 'window-open', url: absolute(url), frameName: target == null ? '' : String(target), features: features == null ? '' : String(features), disposition: 'new-window' });
-    return null;
-  };
-  document.addEventListener(
-    'click',
-    (e) => {
-      const t = e.target as any;
-      const a = t && t.closest ? t.closest('a[href]') : null;
-      if (a && (a.getAttribute('target') || '').toLowerCase() === '_blank') {
-        e.preventDefault();
-        post({ op: 'window-open', url: a.href, frameName: '_blank', features: '', disposition: 'foreground-tab' });
-      }
-    },
-    true,
-  );
+  common.hookNewWindows((details) => post(Object.assign({ op: 'window-open' }, details)), false);
 
   // ---- the page's view of the runtime --------------------------------------------------------
   const desktopPage = {
@@ -781,7 +826,7 @@ export function appPageRuntime(cfg: PageRuntimeConfig): void {
   Object.defineProperty(w, '__desktopFrames', { value: frames, configurable: false });
 }
 
-export function webViewFrameRuntime(cfg: PageRuntimeConfig): void {
+function webViewFrameRuntime(cfg: PageRuntimeConfig, common: PageCommon): void {
   const w = window as any;
   let inView = false;
   try {
@@ -794,47 +839,12 @@ export function webViewFrameRuntime(cfg: PageRuntimeConfig): void {
     const b = w[cfg.bindingName];
     if (typeof b === 'function') b(kind, data).catch?.(() => undefined);
   };
-  const abs = (u: any) => {
-    try {
-      return new URL(u == null ? '' : String(u), location.href).href;
-    } catch {
-      return String(u);
-    }
-  };
-  w.open = function (url?: any, target?: any, features?: any) {
-    const name = target == null ? '' : String(target);
-    send('new-window', { url: abs(url), frameName: name, features: features == null ? '' : String(features), disposition: 'new-window' });
-    return null;
-  };
-  document.addEventListener(
-    'click',
-    (e) => {
-      const t = e.target as any;
-      const a = t && t.closest ? t.closest('a[href]') : null;
-      if (!a) return;
-      const target = (a.getAttribute('target') || '').toLowerCase();
-      if (target === '_blank' || (e as MouseEvent).ctrlKey || (e as MouseEvent).shiftKey || (e as MouseEvent).metaKey) {
-        e.preventDefault();
-        send('new-window', { url: a.href, frameName: target, features: '', disposition: 'foreground-tab' });
-      }
-    },
-    true,
-  );
+  // Ctrl-, Shift- and Meta-clicks on links would open tabs of the browser: they are new windows too.
+  common.hookNewWindows((details) => send('new-window', details), true);
   w.close = function () {
     send('close', {});
   };
-  const blocked = new Set(cfg.blockedKeys);
-  addEventListener(
-    'keydown',
-    (e) => {
-      const c = e.code || '';
-      let key = /^Key[A-Z]$/.test(c) ? c.slice(3) : /^Digit[0-9]$/.test(c) ? c.slice(5) : c === 'Equal' ? '=' : c === 'Minus' ? '-' : e.key && e.key.length === 1 ? e.key.toUpperCase() : e.key;
-      const combo = (e.ctrlKey ? 'Ctrl+' : '') + (e.altKey ? 'Alt+' : '') + (e.shiftKey ? 'Shift+' : '') + (e.metaKey ? 'Meta+' : '') + key;
-      if (blocked.has(combo)) e.preventDefault();
-      if (e.ctrlKey || e.altKey || e.metaKey || /^F[0-9]+$/.test(key)) send('key', { combo });
-    },
-    true,
-  );
+  common.hookKeys(cfg.blockedKeys, (combo) => send('key', { combo }));
   addEventListener(
     'contextmenu',
     (e) => {
@@ -856,47 +866,8 @@ export function webViewFrameRuntime(cfg: PageRuntimeConfig): void {
     },
     true,
   );
-  const notifications = new Map<number, any>();
-  let nextId = 1;
-  class DesktopNotification extends EventTarget {
-    static permission = 'granted';
-    static requestPermission(cb?: (p: string) => void) {
-      if (cb) cb('granted');
-      return Promise.resolve('granted');
-    }
-    title: string;
-    body: string;
-    tag: string;
-    onclick: any = null;
-    onclose: any = null;
-    onshow: any = null;
-    onerror: any = null;
-    _id: number;
-    constructor(title: string, options: any = {}) {
-      super();
-      this.title = String(title);
-      this.body = String(options.body ?? '');
-      this.tag = String(options.tag ?? '');
-      this._id = nextId++;
-      notifications.set(this._id, this);
-      send('notify', { id: this._id, title: this.title, body: this.body, tag: this.tag, icon: String(options.icon ?? '') });
-    }
-    close() {
-      send('notify-close', { id: this._id });
-    }
-  }
-  w.Notification = DesktopNotification;
-  Object.defineProperty(w, '__desktopNotificationEvent', {
-    value: (id: number, type: string) => {
-      const n = notifications.get(id);
-      if (!n) return;
-      const ev = new Event(type);
-      n.dispatchEvent(ev);
-      const h = n['on' + type];
-      if (typeof h === 'function') h.call(n, ev);
-      if (type === 'close') notifications.delete(id);
-    },
-  });
+  const notificationEvent = common.installNotifications(send);
+  Object.defineProperty(w, '__desktopNotificationEvent', { value: notificationEvent });
 }
 /* eslint-enable */
 
@@ -912,5 +883,5 @@ export const BLOCKED_BROWSER_KEYS = [
 export function initScript(cfg: PageRuntimeConfig): string {
   const c = JSON.stringify(cfg);
   // Some TypeScript runners wrap named functions in a `__name` helper; give the text its own.
-  return `(() => {\nconst __name = (f) => f;\n(${appPageRuntime.toString()})(${c});\n(${webViewFrameRuntime.toString()})(${c});\n})();`;
+  return `(() => {\nconst __name = (f) => f;\nconst common = (${pageCommon.toString()})();\n(${appPageRuntime.toString()})(${c}, common);\n(${webViewFrameRuntime.toString()})(${c}, common);\n})();`;
 }
