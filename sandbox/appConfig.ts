@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { pkg } from '../src/client/pkg.js';
+import { closeServer, listenLoopback, reachabilitySwitch } from './http.js';
 import type { SandboxService } from './index.js';
 
 /**
@@ -152,37 +152,15 @@ export const appConfigService: SandboxService = {
           return send(req, res, 404, JSON.stringify({ errno: 404, error: 'not found', data: null }));
       }
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
-    });
-    const port = (server.address() as AddressInfo).port;
-    let reachable = true;
-    control.setReachable = async (on) => {
-      if (on === reachable) return;
-      reachable = on;
-      if (on) {
-        await new Promise<void>((resolve, reject) => {
-          server.once('error', reject);
-          server.listen(port, '127.0.0.1', () => resolve());
-        });
-      } else {
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections();
-        });
-      }
-    };
+    const port = await listenLoopback(server);
+    control.setReachable = reachabilitySwitch(server, port);
     return {
       settings: { CONFIG_HOST: `http://${ctx.host('config')}:${port}` },
       control,
-      close: () =>
-        new Promise<void>((resolve) => {
-          control.releaseConfig();
-          if (!reachable) return resolve();
-          server.close(() => resolve());
-          server.closeAllConnections();
-        }),
+      close: () => {
+        control.releaseConfig();
+        return closeServer(server);
+      },
     };
   },
 };

@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { closeServer, listenLoopback } from './http.js';
 import type { SandboxService } from './index.js';
 
 /**
@@ -99,8 +99,7 @@ export const businessService: SandboxService = {
           res.writeHead(404).end();
       }
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const port = (server.address() as AddressInfo).port;
+    const port = await listenLoopback(server);
     const apiHost = ctx.host('bizapi');
     const control: BusinessControl = {
       port,
@@ -113,11 +112,7 @@ export const businessService: SandboxService = {
     return {
       settings: {},
       control,
-      close: () =>
-        new Promise<void>((resolve) => {
-          server.closeAllConnections();
-          server.close(() => resolve());
-        }),
+      close: () => closeServer(server),
     };
   },
 };

@@ -1,9 +1,8 @@
-import { createHash, createPublicKey, generateKeyPairSync, randomBytes, randomInt } from 'node:crypto';
+import { generateKeyPairSync, randomBytes, randomInt } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
-import forge from 'node-forge';
-import { GEETEST_V3_PATH, GEETEST_V4_PATH, geetestStandInScript } from '../src/external/index.js';
+import { GEETEST_V3_PATH, GEETEST_V4_PATH, geetestStandInScript, keys } from '../src/external/index.js';
+import { closeServer, listenLoopback } from './http.js';
 import type { SandboxContext, SandboxService } from './index.js';
 
 /**
@@ -61,29 +60,14 @@ interface Issued {
   passed: boolean;
 }
 
-function selfSignedCertificate(hosts: string[]): { key: string; cert: string; spki: string } {
+async function serverCertificate(hosts: string[]): Promise<{ key: string; cert: string; spki: string }> {
   const { privateKey, publicKey } = generateKeyPairSync('rsa', {
     modulusLength: 2048,
     publicKeyEncoding: { type: 'spki', format: 'pem' },
     privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
   });
-  const cert = forge.pki.createCertificate();
-  cert.publicKey = forge.pki.publicKeyFromPem(publicKey);
-  cert.serialNumber = '01' + randomBytes(8).toString('hex');
-  cert.validity.notBefore = new Date(Date.now() - 24 * 3600 * 1000);
-  cert.validity.notAfter = new Date(Date.now() + 30 * 24 * 3600 * 1000);
-  const attrs = [{ name: 'commonName', value: hosts[0]! }];
-  cert.setSubject(attrs);
-  cert.setIssuer(attrs);
-  cert.setExtensions([
-    { name: 'basicConstraints', cA: false },
-    { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
-    { name: 'extKeyUsage', serverAuth: true },
-    { name: 'subjectAltName', altNames: hosts.map((value) => ({ type: 2, value })) },
-  ]);
-  cert.sign(forge.pki.privateKeyFromPem(privateKey), forge.md.sha256.create());
-  const der = createPublicKey(publicKey).export({ type: 'spki', format: 'der' });
-  return { key: privateKey, cert: forge.pki.certificateToPem(cert), spki: createHash('sha256').update(der).digest('base64') };
+  const cert = await keys.selfSignedCertificate({ keyPem: privateKey, publicKeyPem: publicKey, commonName: hosts[0]!, altNames: hosts, days: 30 });
+  return { key: privateKey, cert, spki: keys.spkiPin(cert) };
 }
 
 function randomCode(): string {
@@ -110,7 +94,7 @@ export const captchaService: SandboxService = {
   async start(ctx: SandboxContext) {
     const serviceHost = ctx.host('captcha');
     const vendorHost = ctx.host('geetest');
-    const tls = selfSignedCertificate([serviceHost, vendorHost, `*.${ctx.domain}`]);
+    const tls = await serverCertificate([serviceHost, vendorHost, `*.${ctx.domain}`]);
     const issued = new Map<string, Issued>();
     const images = new Map<string, string>();
     const overrides = new Map<string, CaptchaReplyOverride>();
@@ -220,11 +204,7 @@ export const captchaService: SandboxService = {
       res.statusCode = 404;
       res.end();
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', resolve);
-    });
-    const port = (server.address() as AddressInfo).port;
+    const port = await listenLoopback(server);
     origin = `https://${serviceHost}:${port}`;
     const vendorOrigin = `https://${vendorHost}:${port}`;
 
@@ -248,11 +228,7 @@ export const captchaService: SandboxService = {
     return {
       settings: { CAPTCHA_HOST: origin, GEETEST_STATIC_HOST: vendorOrigin, TRUSTED_CERT_PINS: tls.spki },
       control,
-      close: () =>
-        new Promise<void>((resolve) => {
-          server.closeAllConnections();
-          server.close(() => resolve());
-        }),
+      close: () => closeServer(server),
     };
   },
 };

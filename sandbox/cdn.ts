@@ -1,9 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MAKER_BRIDGE_PATH, makerBridgeScript } from '../src/external/index.js';
+import { closeServer, listenLoopback } from './http.js';
 import type { SandboxService } from './index.js';
 
 /**
@@ -86,18 +86,15 @@ export const cdnService: SandboxService = {
       res.writeHead(404, { 'content-type': 'text/plain' });
       res.end('not found');
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const port = (server.address() as AddressInfo).port;
+    const port = await listenLoopback(server);
     control.origin = `http://${ctx.host('cdn')}:${port}`;
     return {
       settings: { CDN_HOST: control.origin, STATIC_HOST: control.origin },
       control,
-      close: () =>
-        new Promise<void>((resolve) => {
-          control.release();
-          server.closeAllConnections();
-          server.close(() => resolve());
-        }),
+      close: () => {
+        control.release();
+        return closeServer(server);
+      },
     };
   },
 };

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { closeServer, listenLoopback } from './http.js';
 import type { SandboxService } from './index.js';
 
 /**
@@ -72,8 +72,7 @@ export const endpointSecurityService: SandboxService = {
       }
       res.writeHead(404).end();
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
+    const port = await listenLoopback(server);
     control.origin = `http://${ctx.host('esec')}:${port}`;
     control.directOrigin = `http://127.0.0.1:${port}`;
     return {
@@ -84,11 +83,7 @@ export const endpointSecurityService: SandboxService = {
         AGENT_INSTALLER_SHA256: control.installerSha256,
       },
       control,
-      close: () =>
-        new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections();
-        }),
+      close: () => closeServer(server),
     };
   },
 };

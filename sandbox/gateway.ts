@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { keys } from '../src/external/index.js';
+import { closeServer, listenLoopback, reachabilitySwitch } from './http.js';
 import type { SandboxService } from './index.js';
 
 /**
@@ -223,35 +224,16 @@ export const gatewayService: SandboxService = {
     server.on('connection', (socket) => {
       if (control.refuse) socket.destroy();
     });
-    server.listen(0, '127.0.0.1');
-    await new Promise((r) => server.once('listening', r));
-    control.port = (server.address() as AddressInfo).port;
+    control.port = await listenLoopback(server);
     selfHost = ctx.host('gateway');
     control.origin = `http://${selfHost}:${control.port}`;
-    let reachable = true;
-    control.setReachable = async (on) => {
-      if (on === reachable) return;
-      reachable = on;
-      if (on) {
-        await new Promise<void>((resolve, reject) => {
-          server.once('error', reject);
-          server.listen(control.port, '127.0.0.1', () => resolve());
-        });
-      } else {
-        control.release();
-        const closed = new Promise((r) => server.close(() => r(undefined)));
-        server.closeAllConnections();
-        await closed;
-      }
-    };
+    control.setReachable = reachabilitySwitch(server, control.port, () => control.release());
     return {
       settings: { PROXY_SERVER: control.origin, SIGN_KEY: signKey },
       control,
-      close: async () => {
+      close: () => {
         control.release();
-        if (!reachable) return;
-        server.closeAllConnections();
-        await new Promise((r) => server.close(() => r(undefined)));
+        return closeServer(server);
       },
     };
   },

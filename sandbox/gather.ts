@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { closeServer, listenLoopback, readBody } from './http.js';
 import type { SandboxService } from './index.js';
 
 /**
@@ -52,10 +52,8 @@ export const gatherService: SandboxService = {
         res.writeHead(404, { 'content-type': 'application/json' }).end('{"code":404}');
         return;
       }
-      const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => {
-        const body = Buffer.concat(chunks).toString('utf8');
+      readBody(req).then((raw) => {
+        const body = raw.toString('utf8');
         let json: unknown;
         try {
           json = JSON.parse(body);
@@ -78,10 +76,9 @@ export const gatherService: SandboxService = {
           res.end(typeof out === 'string' ? out : JSON.stringify(out));
         }
         arrivals.emit(path);
-      });
+      }, () => undefined); // the client went away before the body ended: nothing to answer
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
+    const port = await listenLoopback(server);
     const origin = `http://${ctx.host('gather')}:${port}`;
 
     const control: GatherControl = {
@@ -114,11 +111,7 @@ export const gatherService: SandboxService = {
     return {
       settings: { SECURITY_HOST: origin },
       control,
-      close: () =>
-        new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections();
-        }),
+      close: () => closeServer(server),
     };
   },
 };

@@ -1,9 +1,9 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { existsSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { closeServer, listenLoopback, readBody } from './http.js';
 import type { SandboxService } from './index.js';
 
 /**
@@ -284,15 +284,6 @@ function send(res: ServerResponse, status: number, body: string, contentType = '
   res.end(body);
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
-
 export const loginPageService: SandboxService = {
   name: 'loginPage',
   async start(ctx) {
@@ -314,7 +305,7 @@ export const loginPageService: SandboxService = {
           const func = url.pathname.slice(API_PATH.length + 1);
           let body: { data?: unknown; lastQrId?: unknown };
           try {
-            body = record(JSON.parse(await readBody(req)));
+            body = record(JSON.parse((await readBody(req)).toString('utf8')));
           } catch {
             return send(res, 400, JSON.stringify({ answer: false }));
           }
@@ -330,19 +321,11 @@ export const loginPageService: SandboxService = {
         if (!res.headersSent) send(res, 500, JSON.stringify({ error: String(err) }));
       });
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
-    });
-    const port = (server.address() as AddressInfo).port;
+    const port = await listenLoopback(server);
     return {
       settings: { UC_HOST: `http://${ctx.host('login')}:${port}` },
       control,
-      close: () =>
-        new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections();
-        }),
+      close: () => closeServer(server),
     };
   },
 };

@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { closeServer, listenLoopback, readBody } from './http.js';
 import type { SandboxService } from './index.js';
 
 /**
@@ -117,23 +117,17 @@ export const trackingService: SandboxService = {
         res.writeHead(204, { ...cors, 'Access-Control-Allow-Methods': 'GET, POST' }).end();
         return;
       }
-      const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => {
-        record(req, path, rawQuery, Buffer.concat(chunks));
+      readBody(req).then((body) => {
+        record(req, path, rawQuery, body);
         const answer = () => {
           if (req.method === 'POST') res.writeHead(204, cors).end();
           else res.writeHead(200, { ...cors, 'Content-Type': 'image/gif', 'Content-Length': PIXEL.length }).end(PIXEL);
         };
         if (holding) heldAnswers.push(answer);
         else answer();
-      });
+      }, () => undefined); // the client went away before the body ended: nothing to record
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
-    });
-    const port = (server.address() as AddressInfo).port;
+    const port = await listenLoopback(server);
     const origin = `http://${ctx.host('tracking')}:${port}`;
 
     const control: TrackingControl = {
@@ -161,11 +155,7 @@ export const trackingService: SandboxService = {
     return {
       settings: { TRACKING_HOST: origin },
       control,
-      close: () =>
-        new Promise<void>((resolve) => {
-          server.closeAllConnections?.();
-          server.close(() => resolve());
-        }),
+      close: () => closeServer(server),
     };
   },
 };

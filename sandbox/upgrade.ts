@@ -1,9 +1,9 @@
 import { createHash, createSign, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import busboy from 'busboy';
 import yazl from 'yazl';
+import { closeServer, listenLoopback } from './http.js';
 import type { SandboxService } from './index.js';
 
 /**
@@ -330,23 +330,17 @@ export const upgradeService: SandboxService = {
       }
       res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
-    });
-    const port = (server.address() as AddressInfo).port;
+    const port = await listenLoopback(server);
     control.origin = `http://${ctx.host('cdn')}:${port}`;
     control.cdn = `${control.origin}/upgrade/`;
     control.uploadUrl = `${control.origin}/api/uploadCrash`;
     return {
       settings: { UPGRADE_PUBLIC_KEY: publicKeyText },
       control,
-      close: () =>
-        new Promise<void>((resolve) => {
-          control.resumeUploads();
-          server.close(() => resolve());
-          server.closeAllConnections();
-        }),
+      close: () => {
+        control.resumeUploads();
+        return closeServer(server);
+      },
     };
   },
 };

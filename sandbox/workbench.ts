@@ -1,6 +1,6 @@
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
+import { closeServer, listenLoopback, readBody } from './http.js';
 import type { SandboxService } from './index.js';
 
 /**
@@ -201,15 +201,6 @@ function parseCookies(header: string | undefined): Record<string, string> {
   return out;
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
-
 const token = (n = 16) => randomBytes(n).toString('hex');
 
 /** Asks the login host whether the ticket is good for the service; the user name or nothing. */
@@ -241,7 +232,6 @@ export const workbenchService: SandboxService = {
     let origin = '';
     let port = 0;
     let control!: WorkbenchControl;
-    const sockets = new Set<Socket>();
     const ucHost = ctx.settings.UC_HOST;
     const cookieDomain = ctx.domain;
 
@@ -249,10 +239,6 @@ export const workbenchService: SandboxService = {
       void handle(req, res).catch((err: unknown) => {
         if (!res.headersSent) json(res, 500, { errno: 500, error: String(err), data: null });
       });
-    });
-    server.on('connection', (s) => {
-      sockets.add(s);
-      s.on('close', () => sockets.delete(s));
     });
 
     function json(res: ServerResponse, status: number, body: unknown, headers: Record<string, string | string[]> = {}) {
@@ -274,7 +260,7 @@ export const workbenchService: SandboxService = {
       const query = Object.fromEntries(url.searchParams);
       const cookies = parseCookies(req.headers.cookie);
       const session = control.sessions.get(cookies[SESSION_COOKIE] ?? '');
-      const body = req.method === 'POST' ? await readBody(req) : (req.resume(), '');
+      const body = req.method === 'POST' ? (await readBody(req)).toString('utf8') : (req.resume(), '');
       const headers: Record<string, string> = {};
       for (const h of RECORDED_HEADERS) if (typeof req.headers[h] === 'string') headers[h] = req.headers[h] as string;
       const record: WorkbenchRequest = { method: req.method ?? 'GET', host, path: url.pathname, query: { ...query }, headers, body, username: session?.username };
@@ -424,11 +410,7 @@ export const workbenchService: SandboxService = {
       res.writeHead(404).end();
     }
 
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
-    });
-    port = (server.address() as AddressInfo).port;
+    port = await listenLoopback(server);
     origin = `http://${ctx.host('wb')}:${port}`;
     control = createWorkbenchControl(`${origin}/pages`);
     return {
@@ -438,11 +420,7 @@ export const workbenchService: SandboxService = {
         RISK_PLATFORM_URL: `http://${ctx.host('risk')}:${port}`,
       },
       control,
-      close: () =>
-        new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          for (const s of sockets) s.destroy();
-        }),
+      close: () => closeServer(server),
     };
   },
 };

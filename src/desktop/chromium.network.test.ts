@@ -2,32 +2,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { connect as netConnect, type AddressInfo, type Socket } from 'node:net';
-import { createHash, createPublicKey, generateKeyPairSync } from 'node:crypto';
+import { generateKeyPairSync } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import forge from 'node-forge';
+import { keys } from '../external/index.js';
 import { createChromiumDesktop, type ChromiumDesktop } from './chromium.js';
 import type { DesktopWindow, DownloadItem, RequestErrorDetails } from './types.js';
 
 const APP_ORIGIN = 'http://client.group.test';
 
-function selfSigned(host: string): { key: string; cert: string; spki: string } {
+async function selfSigned(host: string): Promise<{ key: string; cert: string; spki: string }> {
   const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const keyPem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
   const pubPem = publicKey.export({ type: 'spki', format: 'pem' }).toString();
-  const cert = forge.pki.createCertificate();
-  cert.publicKey = forge.pki.publicKeyFromPem(pubPem);
-  cert.serialNumber = '01' + Math.floor(Math.random() * 1e8).toString(16);
-  cert.validity.notBefore = new Date(Date.now() - 86_400_000);
-  cert.validity.notAfter = new Date(Date.now() + 30 * 86_400_000);
-  const attrs = [{ name: 'commonName', value: host }];
-  cert.setSubject(attrs);
-  cert.setIssuer(attrs);
-  cert.setExtensions([{ name: 'subjectAltName', altNames: [{ type: 2, value: host }] }]);
-  cert.sign(forge.pki.privateKeyFromPem(keyPem) as forge.pki.rsa.PrivateKey, forge.md.sha256.create());
-  const spki = createHash('sha256').update(createPublicKey(pubPem).export({ type: 'spki', format: 'der' })).digest('base64');
-  return { key: keyPem, cert: forge.pki.certificateToPem(cert), spki };
+  const cert = await keys.selfSignedCertificate({ keyPem, publicKeyPem: pubPem, commonName: host, altNames: [host], days: 30 });
+  return { key: keyPem, cert, spki: keys.spkiPin(cert) };
 }
 
 function listen(server: Server): Promise<number> {
@@ -115,8 +105,8 @@ describe('chromium desktop network', () => {
       res.end(`<p id="p">${u.pathname}</p>`);
     });
     sitePort = await listen(site);
-    const a = selfSigned('secure.group.test');
-    const b = selfSigned('secure.group.test');
+    const a = await selfSigned('secure.group.test');
+    const b = await selfSigned('secure.group.test');
     const tlsPage = (text: string) => (_: unknown, res: import('node:http').ServerResponse) => {
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end(`<p id="p">${text}</p>`);

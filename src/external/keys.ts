@@ -7,6 +7,7 @@
  */
 import { createHash, createHmac, createPrivateKey, createSecretKey, generateKeyPair, randomBytes, type KeyObject, timingSafeEqual, X509Certificate } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync, chmodSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type forgeModule from 'node-forge';
@@ -80,34 +81,64 @@ export function ObjectId(): string {
 const KEY_FILE = 'local-tls.key';
 const CERT_FILE = 'local-tls.crt';
 
-async function generate(): Promise<{ key: string; cert: string }> {
-  // The key pair comes from Node's own (native) generator; the certificate needs forge, which
-  // only the first start of an installation loads.
-  const [{ privateKey: key, publicKey: pub }, { default: forge }] = await Promise.all([
-    promisify(generateKeyPair)('rsa', { modulusLength: 2048, publicExponent: 0x10001, privateKeyEncoding: { type: 'pkcs8', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' } }),
-    import('node-forge') as Promise<{ default: typeof forgeModule }>,
-  ]);
+export interface SelfSignedCertificateOptions {
+  /** The private key (PEM) the certificate is signed with. */
+  keyPem: string;
+  /** Its public key (SPKI PEM), the one the certificate carries. */
+  publicKeyPem: string;
+  commonName: string;
+  organizationName?: string;
+  /** Subject alternative names: host names, and IP addresses as IP entries. */
+  altNames: string[];
+  /** Days of validity from now (it is valid from a day ago, for clocks a little behind). */
+  days: number;
+}
+
+/** forge, loaded only when a certificate is made (an installation's first start, test servers). */
+async function loadForge(): Promise<typeof forgeModule> {
+  return (await (import('node-forge') as Promise<{ default: typeof forgeModule }>)).default;
+}
+
+/** A self-signed server certificate (PEM) for a key pair. */
+export async function selfSignedCertificate(options: SelfSignedCertificateOptions): Promise<string> {
+  const forge = await loadForge();
   const cert = forge.pki.createCertificate();
-  cert.publicKey = forge.pki.publicKeyFromPem(pub);
+  cert.publicKey = forge.pki.publicKeyFromPem(options.publicKeyPem);
   // A positive serial number of 16 random bytes.
   cert.serialNumber = '01' + randomBytes(15).toString('hex');
-  const now = new Date();
-  cert.validity.notBefore = new Date(now.getTime() - 24 * 3600 * 1000);
-  cert.validity.notAfter = new Date(now.getTime() + 10 * 365 * 24 * 3600 * 1000);
-  const attrs = [
-    { name: 'commonName', value: '127.0.0.1' },
-    { name: 'organizationName', value: 'Tarvo local proxy' },
-  ];
+  const now = Date.now();
+  cert.validity.notBefore = new Date(now - 24 * 3600 * 1000);
+  cert.validity.notAfter = new Date(now + options.days * 24 * 3600 * 1000);
+  const attrs = [{ name: 'commonName', value: options.commonName }];
+  if (options.organizationName !== undefined) attrs.push({ name: 'organizationName', value: options.organizationName });
   cert.setSubject(attrs);
   cert.setIssuer(attrs);
   cert.setExtensions([
     { name: 'basicConstraints', cA: false },
     { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
     { name: 'extKeyUsage', serverAuth: true },
-    { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }, { type: 2, value: 'localhost' }] },
+    { name: 'subjectAltName', altNames: options.altNames.map((name) => (isIP(name) ? { type: 7, ip: name } : { type: 2, value: name })) },
   ]);
-  cert.sign(forge.pki.privateKeyFromPem(key), forge.md.sha256.create());
-  return { key, cert: forge.pki.certificateToPem(cert) };
+  cert.sign(forge.pki.privateKeyFromPem(options.keyPem), forge.md.sha256.create());
+  return forge.pki.certificateToPem(cert);
+}
+
+async function generate(): Promise<{ key: string; cert: string }> {
+  // The key pair comes from Node's own (native) generator; the certificate needs forge, which
+  // only the first start of an installation loads (while the key is made).
+  const [{ privateKey: key, publicKey: pub }] = await Promise.all([
+    promisify(generateKeyPair)('rsa', { modulusLength: 2048, publicExponent: 0x10001, privateKeyEncoding: { type: 'pkcs8', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' } }),
+    loadForge(),
+  ]);
+  const cert = await selfSignedCertificate({
+    keyPem: key,
+    publicKeyPem: pub,
+    commonName: '127.0.0.1',
+    organizationName: 'Tarvo local proxy',
+    altNames: ['127.0.0.1', 'localhost'],
+    days: 10 * 365,
+  });
+  return { key, cert };
 }
 
 function writePrivate(file: string, text: string): void {
