@@ -59,6 +59,7 @@ export {
   type ShellLoginUser, type ExamStatusRecord, type CheckPoint, type LoginMethod, type OnLogin, type CheckExamStatus,
 } from './screens.js';
 export { asyncComponent, type ScreenLoader, type ScreenModule } from './asyncComponent.js';
+export { createRegistry, type Registry } from './registry.js';
 export { listenKeySequence, SHELL_KEY_SEQUENCE, type KeySequenceListener } from './listenKeySequence.js';
 export { setLogoutFlag, isLogoutFlagSet } from './logoutFlag.js';
 export { formatBytes } from './formatBytes.js';

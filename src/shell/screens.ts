@@ -8,6 +8,8 @@ import type { ClientFacade } from './client.js';
 import type { RiskControlInstance } from './riskControl.js';
 import type { StartupWaiter } from './startupWaiter.js';
 import type { ScreenLoader } from './asyncComponent.js';
+import type { ExamStatus } from './userRecords.js';
+import { createRegistry } from './registry.js';
 
 /** The user record as the shell reads it (the personal-info reply's data, kept whole). */
 export interface ShellLoginUser {
@@ -18,25 +20,10 @@ export interface ShellLoginUser {
   [field: string]: unknown;
 }
 
-/** A check point of the admission checklist. */
-export interface CheckPoint {
-  name?: string;
-  status?: number;
-  groupCode?: string;
-  result?: unknown;
-  ziraText?: string;
-  ziraUrl?: string;
-  ziraOpenType?: number;
-  [field: string]: unknown;
-}
+export type { CheckPoint } from './userRecords.js';
 
-/** The check-point record of the workbench server. */
-export interface ExamStatusRecord {
-  enter?: boolean;
-  checkPointList?: CheckPoint[];
-  bottomDesc?: string;
-  [field: string]: unknown;
-}
+/** The check-point record of the workbench server, as far as it came. */
+export type ExamStatusRecord = Partial<ExamStatus>;
 
 export type LoginMethod = 'saoma' | 'duanxin' | 'wangdun';
 
@@ -88,17 +75,17 @@ export interface ShellScreens {
 
 export type ShellScreenName = keyof ShellScreens;
 
-const slots: Partial<ShellScreens> = {};
+const slots = createRegistry<ShellScreens>();
 
 /** Fills screen slots; a later call replaces what it names. */
 export function provideShellScreens(screens: Partial<ShellScreens>): void {
-  Object.assign(slots, screens);
+  slots.provide(screens);
 }
 
 /** The loader of a slot; one that was never filled fails when the screen is first shown. */
 export function shellScreenLoader<K extends ShellScreenName>(name: K): ShellScreens[K] {
   return (() => {
-    const loader = slots[name];
+    const loader = slots.find(name);
     if (!loader) return Promise.reject(new Error(`screen ${name} is not installed`));
     return loader();
   }) as ShellScreens[K];
@@ -106,7 +93,7 @@ export function shellScreenLoader<K extends ShellScreenName>(name: K): ShellScre
 
 /** Empties every slot (tests). */
 export function resetShellScreens(): void {
-  for (const key of Object.keys(slots) as ShellScreenName[]) delete slots[key];
+  slots.reset();
 }
 
 /** A component as a slot loader, for screens that are already loaded. */

@@ -7,6 +7,7 @@
  * message naming it.
  */
 import type { RequestConfig } from './appConfig.js';
+import { createRegistry } from './registry.js';
 
 export interface ProxyControl {
   /** Start-up task startServer: starts the local proxy (or finds it running) and gives its port. */
@@ -31,25 +32,25 @@ export interface ShellServices {
   cast: unknown;
 }
 
-const provided: Partial<ShellServices> = {};
+const provided = createRegistry<ShellServices>();
 
 export function provideShellServices(services: Partial<ShellServices>): void {
-  Object.assign(provided, services);
+  provided.provide(services);
 }
 
 /** The provided service, or nothing. */
 export function findShellService<K extends keyof ShellServices>(name: K): ShellServices[K] | undefined {
-  return provided[name];
+  return provided.find(name);
 }
 
 /** The provided service; throws when no module has provided it. */
 export function requireShellService<K extends keyof ShellServices>(name: K): ShellServices[K] {
-  const service = provided[name];
+  const service = provided.find(name);
   if (service === undefined || service === null) throw new Error(`shell service ${name} is not installed`);
   return service;
 }
 
 /** Forgets every provided service (tests). */
 export function resetShellServices(): void {
-  for (const key of Object.keys(provided) as (keyof ShellServices)[]) delete provided[key];
+  provided.reset();
 }

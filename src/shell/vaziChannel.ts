@@ -19,9 +19,6 @@ let keptMenuParams: Record<string, unknown> = {};
 /** The kept role parameters: from the last user-info reply with errno 0. */
 let keptRoleParams: { changeRoleUrlList: string[]; vaziSessionToken: string } = { changeRoleUrlList: [], vaziSessionToken: '' };
 
-export function getKeptMenuParams(): Readonly<Record<string, unknown>> {
-  return keptMenuParams;
-}
 export function getKeptRoleParams(): Readonly<{ changeRoleUrlList: string[]; vaziSessionToken: string }> {
   return keptRoleParams;
 }

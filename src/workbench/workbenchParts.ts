@@ -6,7 +6,7 @@
  * installed is left out and the frame works without it.
  */
 import type { ComponentType } from 'react';
-import type { MenuRecord } from '../shell/index.js';
+import { createRegistry, type MenuRecord } from '../shell/index.js';
 import type { DownloadTask } from './navigationHost.js';
 import type { WorkbenchClient, WorkbenchUser } from './workbenchTypes.js';
 
@@ -72,19 +72,19 @@ export interface WorkbenchParts {
   createNoticeIM: CreateNoticeIM;
 }
 
-const parts: Partial<WorkbenchParts> = {};
+const parts = createRegistry<WorkbenchParts>();
 
 /** Installs parts; a later call replaces what it names. */
 export function provideWorkbenchParts(given: Partial<WorkbenchParts>): void {
-  Object.assign(parts, given);
+  parts.provide(given);
 }
 
 /** The installed part, or nothing. */
 export function workbenchPart<K extends keyof WorkbenchParts>(name: K): WorkbenchParts[K] | undefined {
-  return parts[name];
+  return parts.find(name);
 }
 
 /** Forgets every installed part (tests). */
 export function resetWorkbenchParts(): void {
-  for (const key of Object.keys(parts) as (keyof WorkbenchParts)[]) delete parts[key];
+  parts.reset();
 }

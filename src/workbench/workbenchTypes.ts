@@ -38,7 +38,7 @@ export interface WorkbenchUserService {
 export type WorkbenchClient = ClientFacade;
 
 /** The shell's re-check of the admission status for a role. */
-export type CheckExamStatus = (roleIndex: number, forceNoEnter?: boolean) => Promise<void>;
+export type { CheckExamStatus } from '../shell/index.js';
 
 /** The window helpers the title bar and the header use (`client.winUtil`). */
 export interface WorkbenchWinUtil {

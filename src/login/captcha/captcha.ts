@@ -1,7 +1,8 @@
 import { Geetest4Provider, GeetestProvider } from './geetest.js';
 import { ImageCaptchaProvider } from './image.js';
 import { jsonpRequest } from './jsonp.js';
-import { captchaMonitorClient, captchaMonitorProfile, type CaptchaMonitorClient } from './monitor.js';
+import { captchaOl, type MonitorClient } from '../../monitoring/index.js';
+import { captchaMonitorProfile } from './monitor.js';
 import { CaptchaProvider, resolveSingleElement } from './provider.js';
 import type { CaptchaOptions, CaptchaReply, CaptchaResource, CompleteCaptchaOptions, ProviderInput } from './types.js';
 
@@ -64,7 +65,7 @@ export class Captcha {
   token = '';
   scene: string;
   identity: Record<string, unknown> = {};
-  ol: CaptchaMonitorClient | undefined = undefined;
+  ol: MonitorClient = captchaOl;
 
   constructor(options: CaptchaOptions) {
     if (!options?.endpoint) throw new Error('No endpoint provided.');
@@ -72,11 +73,7 @@ export class Captcha {
     if (!options.scene) throw new Error('No scene provided.');
     this.options = this.initOptions(options);
     this.captchaEl = this.initCaptchaEl(this.options.renderTo);
-    const ol = captchaMonitorClient();
-    if (ol) {
-      ol.set(captchaMonitorProfile());
-      this.ol = ol;
-    }
+    this.ol.set(captchaMonitorProfile());
     this.scene = options.scene;
     this.resourceUrl = `${this.options.endpoint}/captcha/resource`;
     this.validateUrl = `${this.options.endpoint}/captcha/pre-validate`;

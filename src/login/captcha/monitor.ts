@@ -1,14 +1,3 @@
-import { captchaOl } from '../../monitoring/index.js';
-
-/** The captcha SDK's own monitoring client (the captcha profile), created when the SDK loads. */
-export interface CaptchaMonitorClient {
-  set(config: Record<string, unknown>): void;
-}
-
-export function captchaMonitorClient(): CaptchaMonitorClient | undefined {
-  return captchaOl as unknown as CaptchaMonitorClient;
-}
-
 /** The configuration every `Captcha` gives the client when it is created. */
 export function captchaMonitorProfile(): Record<string, unknown> {
   return {

@@ -1,5 +1,5 @@
 import SparkMD5 from 'spark-md5';
-import { fixedErrorRecord, fixedErrorRecordUrl, type FixedErrorRecord } from '../../monitoring/index.js';
+import { fixedErrorRecord, fixedErrorRecordUrl, readCookie, type FixedErrorRecord } from '../../monitoring/index.js';
 import { captchaHosts } from './hosts.js';
 import type { CaptchaOptions } from './types.js';
 
@@ -11,23 +11,6 @@ export interface TrackRecord {
   business_type: string;
   id: string;
   scene: TrackScene | string;
-}
-
-function cookie(name: string): string {
-  if (typeof document === 'undefined') return '';
-  for (const part of document.cookie.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq < 0) continue;
-    if (part.slice(0, eq).trim() === name) {
-      const raw = part.slice(eq + 1).trim();
-      try {
-        return decodeURIComponent(raw);
-      } catch {
-        return raw;
-      }
-    }
-  }
-  return '';
 }
 
 function appendImage(src: string): void {
@@ -56,9 +39,9 @@ export function sendCaptchaTrack(track: TrackRecord, options: CaptchaOptions): v
     uicode: 'yanzhengma',
     evt: '52175',
     pid: 'security_m_fengkong',
-    uuid: options.uuid || cookie('morrow_uuid'),
+    uuid: options.uuid || readCookie('morrow_uuid') || '',
     event: 'Custom_Track',
-    ssid: cookie('morrow_ssid'),
+    ssid: readCookie('morrow_ssid') ?? '',
   };
   const hosts = captchaHosts();
   const origin = String(options.endpoint ?? '').includes('test') ? hosts.TRACKING_TEST_HOST : hosts.TRACKING_HOST;
