@@ -35,6 +35,7 @@ import { lastUpgradeFailed } from './upgradeState.js';
 import { WindowUi } from './ui.js';
 import { sizeWindowFor, type ScreenSize } from './winUtil.js';
 import { ensureShellStyles } from './screenStyles.js';
+import { ScreenTimers } from './screenTimers.js';
 
 ensureShellStyles();
 
@@ -177,8 +178,8 @@ export class App extends Component<AppProps, AppState> {
   readonly #tasks: TaskRunner;
   readonly #config: AppConfig;
   #mounted = false;
-  #timers = new Set<ReturnType<typeof setTimeout>>();
-  #intervals = new Set<ReturnType<typeof setInterval>>();
+  /** Timers held by the screen; all are cleared at unmount. */
+  #timers = new ScreenTimers();
   #undo: (() => void)[] = [];
   #taskStart = new Map<string, number>();
   #durations: Record<string, number> = {};
@@ -250,24 +251,6 @@ export class App extends Component<AppProps, AppState> {
     return user;
   }
 
-  // ---- timers held by the screen; all are cleared at unmount ----
-
-  #later(ms: number, fn: () => void): void {
-    const timer = setTimeout(() => {
-      this.#timers.delete(timer);
-      fn();
-    }, ms);
-    this.#timers.add(timer);
-  }
-
-  #every(ms: number, fn: () => void): () => void {
-    const timer = setInterval(fn, ms);
-    this.#intervals.add(timer);
-    return () => {
-      clearInterval(timer);
-      this.#intervals.delete(timer);
-    };
-  }
 
   #set(patch: Partial<AppState>): void {
     if (this.#mounted) this.setState(patch as AppState);
@@ -300,10 +283,7 @@ export class App extends Component<AppProps, AppState> {
 
   override componentWillUnmount(): void {
     this.#mounted = false;
-    for (const timer of this.#timers) clearTimeout(timer);
     this.#timers.clear();
-    for (const timer of this.#intervals) clearInterval(timer);
-    this.#intervals.clear();
     if (this.#examThrottle.timer) clearTimeout(this.#examThrottle.timer);
     this.#examThrottle.timer = undefined;
     for (const undo of this.#undo.splice(0)) {
@@ -478,11 +458,11 @@ export class App extends Component<AppProps, AppState> {
       const text = () => `您所在的城市或品牌暂无法使用Tarvo客户端。客户端将于${remaining}秒后退出。`;
       const modal = Modal.warning({ title: '提示', content: text(), okText: '退出', onOk: () => this.#quit() });
       this.#activeModal = modal;
-      const stop = this.#every(1000, () => {
+      const stop = this.#timers.every(1000, () => {
         remaining -= 1;
         if (remaining > 0) modal.update({ content: text() });
       });
-      this.#later(BRAND_RULE_SECONDS * 1000, () => {
+      this.#timers.later(BRAND_RULE_SECONDS * 1000, () => {
         stop();
         modal.destroy();
         this.#quit();
@@ -548,20 +528,14 @@ export class App extends Component<AppProps, AppState> {
       onChecked,
     );
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.#timers.delete(timer);
-        reject(new Error('risk control gave no data id in time'));
-      }, RISK_CONTROL_WAIT_MS);
-      this.#timers.add(timer);
+      const cancel = this.#timers.later(RISK_CONTROL_WAIT_MS, () => reject(new Error('risk control gave no data id in time')));
       registered.then(
         (pair) => {
-          clearTimeout(timer);
-          this.#timers.delete(timer);
+          cancel();
           resolve(pair);
         },
         (err) => {
-          clearTimeout(timer);
-          this.#timers.delete(timer);
+          cancel();
           reject(err);
         },
       );
@@ -675,7 +649,7 @@ export class App extends Component<AppProps, AppState> {
           ).catch(() => undefined);
         }
         if (Number(config.castPersonal) === 1 && !ua.isMac && !ua.isWinXp && ua.isPrimaryShell) {
-          this.#later(CAST_START_DELAY_MS, () => {
+          this.#timers.later(CAST_START_DELAY_MS, () => {
             const cast = this.#client.cast as { init?: () => unknown } | undefined;
             try {
               void Promise.resolve(cast?.init?.()).catch(() => undefined);
@@ -709,7 +683,7 @@ export class App extends Component<AppProps, AppState> {
       log.error('securityHeader reset fail', errorText(err));
     }
     return new Promise<void>((resolve) => {
-      this.#later(LOGOUT_DROP_MS, () => {
+      this.#timers.later(LOGOUT_DROP_MS, () => {
         this.#set({ loginUser: undefined });
         resolve();
       });

@@ -19,6 +19,7 @@ import { theme } from './theme.js';
 import { lastUpgradeFailed, setUpgradeFail } from './upgradeState.js';
 import { versionLine } from './versionLine.js';
 import { ensureShellStyles } from './screenStyles.js';
+import { ScreenTimers } from './screenTimers.js';
 
 ensureShellStyles();
 
@@ -116,7 +117,7 @@ export class ForceUpgrade extends Component<ForceUpgradeProps, ForceUpgradeState
   };
 
   #mounted = false;
-  #timers = new Set<ReturnType<typeof setTimeout>>();
+  #timers = new ScreenTimers();
 
   override componentDidMount(): void {
     this.#mounted = true;
@@ -144,7 +145,7 @@ export class ForceUpgrade extends Component<ForceUpgradeProps, ForceUpgradeState
       done: () => {
         if (!this.#mounted) return;
         this.setState({ success: true, updateSteps: '解压完成' });
-        this.#later(RELAUNCH_DELAY_MS, () => shellBridge().relaunch());
+        this.#timers.later(RELAUNCH_DELAY_MS, () => shellBridge().relaunch());
       },
     });
     try {
@@ -156,20 +157,11 @@ export class ForceUpgrade extends Component<ForceUpgradeProps, ForceUpgradeState
 
   override componentWillUnmount(): void {
     this.#mounted = false;
-    for (const timer of this.#timers) clearTimeout(timer);
     this.#timers.clear();
   }
 
   #show(patch: Partial<ForceUpgradeState>): void {
     if (this.#mounted) this.setState(patch as ForceUpgradeState);
-  }
-
-  #later(ms: number, fn: () => void): void {
-    const timer = setTimeout(() => {
-      this.#timers.delete(timer);
-      fn();
-    }, ms);
-    this.#timers.add(timer);
   }
 
   /** Opens the full installer's page in the system browser and closes the window after it. */
@@ -182,7 +174,9 @@ export class ForceUpgrade extends Component<ForceUpgradeProps, ForceUpgradeState
       opened = Promise.reject(err);
     }
     opened.then(
-      () => this.#later(CLOSE_AFTER_OPEN_MS, () => windowUtil(this.props.client)?.closeNow()),
+      () => {
+        this.#timers.later(CLOSE_AFTER_OPEN_MS, () => windowUtil(this.props.client)?.closeNow());
+      },
       () => undefined,
     );
   };
