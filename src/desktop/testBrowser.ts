@@ -20,6 +20,8 @@ export type { Browser, BrowserContext, Page };
 export interface TestBrowserOptions {
   /** "PATTERN=ADDRESS,..." (the HOST_MAP setting), turned into --host-resolver-rules. */
   hostMap?: string;
+  /** Base64 SHA-256 public-key pins of certificates to accept (--ignore-certificate-errors-spki-list). */
+  pinnedCertSpki?: string[];
   args?: string[];
   headless?: boolean;
 }
@@ -35,6 +37,7 @@ export async function launchTestBrowser(options: TestBrowserOptions = {}): Promi
   const args = [...QUIET_FLAGS, ...(options.args ?? [])];
   const rules = options.hostMap ? hostResolverRules(options.hostMap) : undefined;
   if (rules) args.push(`--host-resolver-rules=${rules}`);
+  if (options.pinnedCertSpki?.length) args.push(`--ignore-certificate-errors-spki-list=${options.pinnedCertSpki.join(',')}`);
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: options.headless ?? true, args });
   const context = await browser.newContext();
   return {

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import QRCode from 'qrcode';
 import { bundleForBrowser, launchTestBrowser, type Page, type TestBrowser } from '../desktop/testBrowser.js';
+import { WEBVIEW_SHIM } from './testing/webviewShim.js';
 import type { LoginPageControl } from '../../sandbox/loginPage.js';
 import type { CaptchaControl } from '../../sandbox/captcha.js';
 import { startSandbox, type Sandbox } from '../../sandbox/index.js';
@@ -14,25 +15,6 @@ import { startSandbox, type Sandbox } from '../../sandbox/index.js';
 // The main window's page on app.group.test; the sandbox's login page on login.group.test.
 const HOST_MAP = '*.group.test=127.0.0.1';
 const VAZI = 'http://wb.group.test';
-
-// The desktop runtime's web-view element, as far as the channel needs it: an element around a
-// frame that raises the primary shell's load-finished notification.
-const WEBVIEW_SHIM = `
-  customElements.define('web-view', class extends HTMLElement {
-    static get observedAttributes() { return ['src']; }
-    constructor() {
-      super();
-      this.frame = document.createElement('iframe');
-      this.frame.style.cssText = 'border:0;width:100%;height:100%';
-      this.frame.addEventListener('load', () => this.dispatchEvent(new Event('did-finish-load')));
-    }
-    attributeChangedCallback(name, old, value) {
-      this.frame.src = value;
-      if (!this.frame.isConnected) this.appendChild(this.frame);
-    }
-    get contentWindow() { return this.frame.isConnected ? this.frame.contentWindow : null; }
-  });
-`;
 
 describe('login bridge against the sandbox login page in Chromium', () => {
   let tb: TestBrowser;
@@ -67,7 +49,7 @@ describe('login bridge against the sandbox login page in Chromium', () => {
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     appOrigin = `http://app.group.test:${(server.address() as AddressInfo).port}`;
-    tb = await launchTestBrowser({ hostMap: HOST_MAP, args: [`--ignore-certificate-errors-spki-list=${captcha.spki}`] });
+    tb = await launchTestBrowser({ hostMap: HOST_MAP, pinnedCertSpki: [captcha.spki] });
   });
   afterAll(async () => {
     await tb?.close();

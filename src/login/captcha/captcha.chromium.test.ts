@@ -68,7 +68,7 @@ describe('captcha SDK in Chromium against the sandbox', () => {
     pageOrigin = `http://client.group.test:${port}`;
     trackOrigin = `http://track.group.test:${port}`;
     trackTestOrigin = `http://track-test.group.test:${port}`;
-    tb = await launchTestBrowser({ hostMap: sandbox.settings.HOST_MAP, args: [`--ignore-certificate-errors-spki-list=${control.spki}`] });
+    tb = await launchTestBrowser({ hostMap: sandbox.settings.HOST_MAP, pinnedCertSpki: [control.spki] });
   });
   afterAll(async () => {
     await tb?.close();

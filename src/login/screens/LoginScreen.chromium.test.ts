@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bundleForBrowser, launchTestBrowser, type Page, type TestBrowser } from '../../desktop/testBrowser.js';
+import { WEBVIEW_SHIM } from '../testing/webviewShim.js';
 import type { LoginPageControl } from '../../../sandbox/loginPage.js';
 import type { CaptchaControl } from '../../../sandbox/captcha.js';
 import { startSandbox, type Sandbox } from '../../../sandbox/index.js';
@@ -15,23 +16,6 @@ import { startSandbox, type Sandbox } from '../../../sandbox/index.js';
 const HOST_MAP = '*.group.test=127.0.0.1';
 const VAZI = 'http://wb.group.test';
 export const SHOTS = join(tmpdir(), 'login-screens');
-
-const WEBVIEW_SHIM = `
-  customElements.define('web-view', class extends HTMLElement {
-    static get observedAttributes() { return ['src']; }
-    constructor() {
-      super();
-      this.frame = document.createElement('iframe');
-      this.frame.style.cssText = 'border:0;width:100%;height:100%';
-      this.frame.addEventListener('load', () => this.dispatchEvent(new Event('did-finish-load')));
-    }
-    attributeChangedCallback(name, old, value) {
-      this.frame.src = value;
-      if (!this.frame.isConnected) this.appendChild(this.frame);
-    }
-    get contentWindow() { return this.frame.isConnected ? this.frame.contentWindow : null; }
-  });
-`;
 
 const NAMES: Record<string, string> = { zhangsan: '张三', lisi: '李四', wangwu: '王五' };
 
@@ -73,7 +57,7 @@ describe('login screen in Chromium against the sandbox', () => {
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     appOrigin = `http://app.group.test:${(server.address() as AddressInfo).port}`;
-    tb = await launchTestBrowser({ hostMap: HOST_MAP, args: [`--ignore-certificate-errors-spki-list=${captcha.spki}`] });
+    tb = await launchTestBrowser({ hostMap: HOST_MAP, pinnedCertSpki: [captcha.spki] });
   });
   afterAll(async () => {
     await tb?.close();
