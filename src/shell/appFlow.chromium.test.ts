@@ -4,41 +4,27 @@
  * upgrade) and remote configuration; stand-in screens fill the login, checklist and workbench
  * slots.
  */
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AppConfigControl } from '../../sandbox/appConfig.js';
-import { startSandbox, type Sandbox } from '../../sandbox/index.js';
 import type { UpgradeSandboxControl } from '../../sandbox/upgrade.js';
-// The library's module itself, not its index: the index builds the process's one library at load.
-import { createLibrary, type Library } from '../client/library.js';
-import { agents } from '../client/net.js';
+import type { Library } from '../client/library.js';
 import { pkg } from '../client/pkg.js';
-import { loadSettings, publicSettings, setSettings, type Settings } from '../client/settings.js';
-import { createDesktop, type Desktop, type DesktopWindow } from '../desktop/index.js';
-import { bundleForBrowser } from '../desktop/testBrowser.js';
-import { DESKTOP_MODULE } from './primaryShellBridge.js';
+import type { DesktopWindow } from '../desktop/index.js';
+import { startChromiumShell, windowProbe, type ChromiumShell } from './chromiumTesting.js';
 
-const LINUX_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Safari/537.36';
-
-let sandbox: Sandbox;
+let shell: ChromiumShell;
 let appCfg: AppConfigControl;
 let upgrade: UpgradeSandboxControl;
-let settings: Settings;
 let lib: Library;
-let desktop: Desktop;
 let win: DesktopWindow;
 let upgradeTarget: string;
 const exits: string[] = [];
 
-const page = async <T>(code: string): Promise<T> => JSON.parse(String(await win.executeJavaScript(`JSON.stringify(${code})`))) as T;
-const screenNow = () => page<string | null>(`document.querySelector('[data-screen]')?.getAttribute('data-screen') ?? null`);
-const text = () => page<string>('document.body.textContent');
+const { page, screenNow, text, clickText, waitFor } = windowProbe(() => win, 15_000);
 const clickOn = (selector: string) => win.executeJavaScript(`document.querySelector(${JSON.stringify(selector)}).click()`);
-const clickText = (label: string) =>
-  win.executeJavaScript(`[...document.querySelectorAll('button, a, div, span')].find((e) => e.textContent.trim() === ${JSON.stringify(label)} && e.children.length <= 1).click()`);
-const waitFor = (check: () => Promise<void>) => vi.waitFor(check, { timeout: 15_000, interval: 30 });
 
 async function openShell(): Promise<void> {
   exits.length = 0;
@@ -46,45 +32,22 @@ async function openShell(): Promise<void> {
 }
 
 beforeAll(async () => {
-  sandbox = await startSandbox({ only: ['appConfig', 'gateway', 'upgrade'] });
-  appCfg = sandbox.control<AppConfigControl>('appConfig');
-  upgrade = sandbox.control<UpgradeSandboxControl>('upgrade');
-  settings = loadSettings({ file: sandbox.settingsFile, env: {} });
-  setSettings(settings);
-  const appCode = mkdtempSync(join(tmpdir(), 'flow-app-'));
   upgradeTarget = mkdtempSync(join(tmpdir(), 'flow-upgraded-'));
-  writeFileSync(join(appCode, 'flow.js'), await bundleForBrowser(join(import.meta.dirname, 'appFlow.page.tsx')));
-  writeFileSync(join(appCode, 'index.html'), '<!doctype html><meta charset="utf-8"><title>Tarvo</title><body><div id="root"></div><script src="/flow.js"></script></body>');
-  lib = createLibrary({ settings, dataDir: mkdtempSync(join(tmpdir(), 'flow-data-')), readMac: () => '02:42:ac:11:00:02', appCodePath: () => upgradeTarget });
-  lib.clientDist.ua.init(LINUX_UA);
-  desktop = await createDesktop('chromium', {
-    userDataDir: mkdtempSync(join(tmpdir(), 'flow-profile-')),
-    appCodeDir: appCode,
-    appOrigin: `${settings.APP_SCHEME}://${settings.APP_HOST}`,
-    hostMap: settings.HOST_MAP,
-    headless: true,
+  shell = await startChromiumShell({
+    name: 'flow',
+    services: ['appConfig', 'gateway', 'upgrade'],
+    entry: join(import.meta.dirname, 'appFlow.page.tsx'),
+    body: '<div id="root"></div>',
+    appCodePath: () => upgradeTarget,
+    // A relaunch or an exit asked by the page is recorded instead of ending this process.
+    onExit: (kind) => void exits.push(kind),
   });
-  // A relaunch or an exit asked by the page is recorded instead of ending this process.
-  desktop.app.relaunch = () => void exits.push('relaunch');
-  desktop.app.exit = async () => void exits.push('exit');
-  lib.clientDist.n2e.setApp(desktop.app);
-  lib.clientDist.n2e.setWebContents(null, desktop.session);
-  desktop.bridge.register('./client/dist', lib.clientDist);
-  desktop.bridge.register('./client/settings', { publicSettings: () => publicSettings(settings) });
-  desktop.bridge.register('./package.json', pkg);
-  desktop.bridge.register(DESKTOP_MODULE, desktop);
-  await desktop.app.whenReady();
-  win = await desktop.createWindow({ width: 450, height: 580 });
+  ({ lib, win } = shell);
+  appCfg = shell.sandbox.control<AppConfigControl>('appConfig');
+  upgrade = shell.sandbox.control<UpgradeSandboxControl>('upgrade');
 }, 120_000);
 
-afterAll(async () => {
-  await desktop?.app.quit();
-  await lib?.clientDist.proxyServer.close();
-  lib?.proxyServerUtils.destroy();
-  agents.http.destroy();
-  await sandbox?.close();
-  setSettings(undefined);
-});
+afterAll(() => shell?.close());
 
 beforeEach(() => {
   appCfg.reset();

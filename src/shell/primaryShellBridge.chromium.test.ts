@@ -1,27 +1,19 @@
-import { createHash, X509Certificate } from 'node:crypto';
-import { mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppConfigControl } from '../../sandbox/appConfig.js';
 import type { GatewayControl } from '../../sandbox/gateway.js';
-import { startSandbox, type Sandbox } from '../../sandbox/index.js';
-import { createLibrary, type Library } from '../client/library.js';
-import { agents } from '../client/net.js';
-import { loadSettings, publicSettings, setSettings, type Settings } from '../client/settings.js';
-import { createDesktop, type Desktop, type DesktopWindow, type WebView } from '../desktop/index.js';
-import { bundleForBrowser } from '../desktop/testBrowser.js';
+import type { Library } from '../client/library.js';
+import type { Desktop, DesktopWindow, WebView } from '../desktop/index.js';
 import { keys } from '../external/index.js';
-import { DESKTOP_MODULE, NOTICE_CHANNELS } from './primaryShellBridge.js';
+import { startChromiumShell, type ChromiumShell } from './chromiumTesting.js';
+import { NOTICE_CHANNELS } from './primaryShellBridge.js';
 
 const BIZ = 'biz.group.test';
-const LINUX_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Safari/537.36';
 
-let sandbox: Sandbox;
+let shell: ChromiumShell;
 let gateway: GatewayControl;
-let settings: Settings;
 let lib: Library;
 let desktop: Desktop;
 let main: DesktopWindow;
@@ -45,53 +37,28 @@ const viewNamed = (name: string): WebView => main.getWebViews().find((v) => v.na
 const bodyOf = (name: string) => viewNamed(name).executeJavaScript('document.getElementById("p").textContent');
 
 beforeAll(async () => {
-  sandbox = await startSandbox({ only: ['gateway', 'appConfig'] });
-  gateway = sandbox.control<GatewayControl>('gateway');
-  const appCfg = sandbox.control<AppConfigControl>('appConfig');
-  appCfg.setSwitches({ whitelist: [BIZ, 'localhost', new URL(sandbox.settings.PROXY_SERVER!).hostname] });
-  bizPort = await startBusiness();
-
-  settings = loadSettings({ file: sandbox.settingsFile, env: {} });
-  setSettings(settings);
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'bridge-lib-'));
-  lib = createLibrary({ settings, dataDir, readMac: () => '02:42:ac:11:00:02' });
-  lib.clientDist.ua.init(LINUX_UA);
-  const spki = createHash('sha256').update(new X509Certificate(await keys.certificate()).publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
-
-  const appDir = mkdtempSync(path.join(os.tmpdir(), 'bridge-app-'));
-  writeFileSync(path.join(appDir, 'probe.js'), await bundleForBrowser(path.join(import.meta.dirname, 'bridgeProbe.page.ts')));
-  for (const page of ['index.html', 'openBox.html']) {
-    writeFileSync(path.join(appDir, page), '<!doctype html><meta charset="utf-8"><title>Tarvo</title><body><script src="/probe.js"></script></body>');
-  }
-  desktop = await createDesktop('chromium', {
-    userDataDir: mkdtempSync(path.join(os.tmpdir(), 'bridge-profile-')),
-    appCodeDir: appDir,
-    appOrigin: `${settings.APP_SCHEME}://${settings.APP_HOST}`,
-    hostMap: settings.HOST_MAP,
-    pinnedCertSpki: [spki],
-    headless: true,
-  });
   // What the main process gives the pages: the library (its platform shim holding the
   // browsing profile), the desktop, the deployment settings.
-  lib.clientDist.n2e.setApp(desktop.app);
-  lib.clientDist.n2e.setWebContents(null, desktop.session);
-  desktop.bridge.register('./client/dist', lib.clientDist);
-  desktop.bridge.register('./client/settings', { publicSettings: () => publicSettings(settings) });
-  desktop.bridge.register(DESKTOP_MODULE, desktop);
-  await desktop.app.whenReady();
-  main = await desktop.createWindow({ width: 1000, height: 800 });
+  shell = await startChromiumShell({
+    name: 'bridge',
+    services: ['gateway', 'appConfig'],
+    entry: path.join(import.meta.dirname, 'bridgeProbe.page.ts'),
+    pages: ['index.html', 'openBox.html'],
+    pinnedCertSpki: async () => [keys.spkiPin(await keys.certificate())],
+    window: { width: 1000, height: 800 },
+  });
+  ({ lib, desktop, win: main } = shell);
+  gateway = shell.sandbox.control<GatewayControl>('gateway');
+  const appCfg = shell.sandbox.control<AppConfigControl>('appConfig');
+  appCfg.setSwitches({ whitelist: [BIZ, 'localhost', new URL(shell.sandbox.settings.PROXY_SERVER!).hostname] });
+  bizPort = await startBusiness();
   await main.loadFile('index.html');
   started = await probe('startProxy()');
 }, 120_000);
 
 afterAll(async () => {
-  await desktop?.app.quit();
-  await lib?.clientDist.proxyServer.close();
-  lib?.proxyServerUtils.destroy();
-  agents.http.destroy();
+  await shell?.close();
   await new Promise((r) => business?.close(r));
-  await sandbox?.close();
-  setSettings(undefined);
 });
 
 describe('platform bridge in Chromium', () => {

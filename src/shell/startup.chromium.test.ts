@@ -1,46 +1,29 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AppConfigControl } from '../../sandbox/appConfig.js';
-import { startSandbox, type Sandbox } from '../../sandbox/index.js';
 // The library's module itself, not its index: the index builds the process's one library at load.
-import { createLibrary, LOG_FILE_NAME } from '../client/library.js';
-import { loadSettings, publicSettings } from '../client/settings.js';
-import { createDesktop, type Desktop, type DesktopWindow } from '../desktop/index.js';
-import { bundleForBrowser } from '../desktop/testBrowser.js';
+import { LOG_FILE_NAME, type Library } from '../client/library.js';
+import type { DesktopWindow } from '../desktop/index.js';
+import { startChromiumShell, type ChromiumShell } from './chromiumTesting.js';
 
-let sandbox: Sandbox;
+let shell: ChromiumShell;
 let control: AppConfigControl;
-let desktop: Desktop;
-let library: ReturnType<typeof createLibrary>;
+let library: Library;
 let win: DesktopWindow;
 
 beforeAll(async () => {
-  sandbox = await startSandbox({ only: ['appConfig'] });
-  control = sandbox.control<AppConfigControl>('appConfig');
-  const settings = loadSettings({ file: sandbox.settingsFile, env: {} });
-  const appCode = mkdtempSync(join(tmpdir(), 'startup-app-'));
-  writeFileSync(join(appCode, 'probe.js'), await bundleForBrowser(join(import.meta.dirname, 'startupProbe.page.ts')));
-  writeFileSync(join(appCode, 'index.html'), '<!doctype html><meta charset="utf-8"><title>Tarvo</title><script src="probe.js"></script>');
-  library = createLibrary({ settings, dataDir: mkdtempSync(join(tmpdir(), 'startup-data-')), readMac: () => '00:11:22:33:44:55' });
-  desktop = await createDesktop('chromium', {
-    userDataDir: mkdtempSync(join(tmpdir(), 'startup-profile-')),
-    appCodeDir: appCode,
-    appOrigin: `http://${settings.APP_HOST}`,
-    hostMap: settings.HOST_MAP,
-    headless: true,
+  shell = await startChromiumShell({
+    name: 'startup',
+    services: ['appConfig'],
+    entry: join(import.meta.dirname, 'startupProbe.page.ts'),
+    mac: '00:11:22:33:44:55',
+    packageRecord: { productName: 'Tarvo', version: '1.0.0', slienceUpVersion: '0.0.0' },
   });
-  desktop.bridge.register('./client/dist', library.clientDist);
-  desktop.bridge.register('./client/settings', { publicSettings: () => publicSettings(settings) });
-  desktop.bridge.register('./package.json', { productName: 'Tarvo', version: '1.0.0', slienceUpVersion: '0.0.0' });
-  await desktop.app.whenReady();
-  win = await desktop.createWindow({ width: 450, height: 580 });
+  ({ lib: library, win } = shell);
+  control = shell.sandbox.control<AppConfigControl>('appConfig');
 });
-afterAll(async () => {
-  await desktop?.app.quit();
-  await sandbox?.close();
-});
+afterAll(() => shell?.close());
 beforeEach(() => control.reset());
 
 async function runProbe() {

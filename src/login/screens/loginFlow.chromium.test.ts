@@ -4,90 +4,45 @@
  * configuration, the sandbox's login page in a web view and its captcha service. Stand-ins
  * fill the checklist and workbench slots; the user service's ticket check asks the sandbox.
  */
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { typeInto as typeIntoPage } from '../../../e2e/pageInput.js';
 import type { AppConfigControl } from '../../../sandbox/appConfig.js';
 import type { CaptchaControl } from '../../../sandbox/captcha.js';
 import type { LoginPageControl } from '../../../sandbox/loginPage.js';
-import { startSandbox, type Sandbox } from '../../../sandbox/index.js';
-// The library's module itself, not its index: the index builds the process's one library at load.
-import { createLibrary, type Library } from '../../client/library.js';
-import { agents } from '../../client/net.js';
 import { pkg } from '../../client/pkg.js';
-import { loadSettings, publicSettings, setSettings, type Settings } from '../../client/settings.js';
-import { createDesktop, type Desktop, type DesktopWindow } from '../../desktop/index.js';
-import { bundleForBrowser } from '../../desktop/testBrowser.js';
-import { DESKTOP_MODULE } from '../../shell/index.js';
+import type { DesktopWindow } from '../../desktop/index.js';
+import { startChromiumShell, windowProbe, type ChromiumShell } from '../../shell/chromiumTesting.js';
 
-const LINUX_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Safari/537.36';
-
-let sandbox: Sandbox;
+let shell: ChromiumShell;
 let appCfg: AppConfigControl;
 let login: LoginPageControl;
 let captcha: CaptchaControl;
-let settings: Settings;
-let lib: Library;
-let desktop: Desktop;
 let win: DesktopWindow;
 
-const page = async <T>(code: string): Promise<T> => JSON.parse(String(await win.executeJavaScript(`JSON.stringify(${code})`))) as T;
-const screenNow = () => page<string | null>(`document.querySelector('[data-screen]')?.getAttribute('data-screen') ?? null`);
-const text = () => page<string>('document.body.textContent');
-const waitFor = (check: () => Promise<void>) => vi.waitFor(check, { timeout: 20_000, interval: 50 });
-const clickText = (label: string) =>
-  win.executeJavaScript(`[...document.querySelectorAll('span, a, button, div')].find((e) => e.textContent.trim() === ${JSON.stringify(label)} && e.children.length <= 1).click()`);
+const { page, screenNow, text, clickText, waitFor } = windowProbe(() => win, 20_000);
 /** Types into an input as the user would, so that React sees the change. */
 const typeInto = (selector: string, value: string) => typeIntoPage(win, selector, value);
 const submit = () => win.executeJavaScript(`document.querySelector('button.login-submit').click()`);
 
 beforeAll(async () => {
-  sandbox = await startSandbox({ only: ['appConfig', 'gateway', 'upgrade', 'loginPage', 'captcha'] });
-  appCfg = sandbox.control<AppConfigControl>('appConfig');
-  login = sandbox.control<LoginPageControl>('loginPage');
-  captcha = sandbox.control<CaptchaControl>('captcha');
-  settings = loadSettings({ file: sandbox.settingsFile, env: {} });
-  setSettings(settings);
-  const appCode = mkdtempSync(join(tmpdir(), 'login-flow-app-'));
-  writeFileSync(join(appCode, 'flow.js'), await bundleForBrowser(join(import.meta.dirname, 'fixtures', 'loginFlow.page.tsx')));
-  writeFileSync(
-    join(appCode, 'index.html'),
-    '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Tarvo</title><body><div id="root"></div><div id="loginHolder" style="display:none"></div><script src="/flow.js"></script></body></html>',
-  );
-  lib = createLibrary({ settings, dataDir: mkdtempSync(join(tmpdir(), 'login-flow-data-')), readMac: () => '02:42:ac:11:00:02', appCodePath: () => appCode });
-  lib.clientDist.ua.init(LINUX_UA);
-  desktop = await createDesktop('chromium', {
-    userDataDir: mkdtempSync(join(tmpdir(), 'login-flow-profile-')),
-    appCodeDir: appCode,
-    appOrigin: `${settings.APP_SCHEME}://${settings.APP_HOST}`,
-    hostMap: settings.HOST_MAP,
-    headless: true,
-    pinnedCertSpki: [captcha.spki],
+  shell = await startChromiumShell({
+    name: 'login-flow',
+    services: ['appConfig', 'gateway', 'upgrade', 'loginPage', 'captcha'],
+    entry: join(import.meta.dirname, 'fixtures', 'loginFlow.page.tsx'),
+    body: '<div id="root"></div><div id="loginHolder" style="display:none"></div>',
+    appCodePath: (appCode) => appCode,
+    pinnedCertSpki: (sandbox) => [sandbox.control<CaptchaControl>('captcha').spki],
+    // The workbench server's ticket check, for the stand-in user service.
+    modules: (sandbox) => ({ './test/tickets': { validate: (ticket: string) => sandbox.control<LoginPageControl>('loginPage').validateTicket(ticket) } }),
   });
-  desktop.app.relaunch = () => undefined;
-  desktop.app.exit = async () => undefined;
-  lib.clientDist.n2e.setApp(desktop.app);
-  lib.clientDist.n2e.setWebContents(null, desktop.session);
-  desktop.bridge.register('./client/dist', lib.clientDist);
-  desktop.bridge.register('./client/settings', { publicSettings: () => publicSettings(settings) });
-  desktop.bridge.register('./package.json', pkg);
-  desktop.bridge.register(DESKTOP_MODULE, desktop);
-  // The workbench server's ticket check, for the stand-in user service.
-  desktop.bridge.register('./test/tickets', { validate: (ticket: string) => login.validateTicket(ticket) });
-  await desktop.app.whenReady();
-  win = await desktop.createWindow({ width: 450, height: 580 });
+  win = shell.win;
+  appCfg = shell.sandbox.control<AppConfigControl>('appConfig');
+  login = shell.sandbox.control<LoginPageControl>('loginPage');
+  captcha = shell.sandbox.control<CaptchaControl>('captcha');
 }, 120_000);
 
-afterAll(async () => {
-  await desktop?.app.quit();
-  await lib?.clientDist.proxyServer.close();
-  lib?.proxyServerUtils.destroy();
-  agents.http.destroy();
-  await sandbox?.close();
-  setSettings(undefined);
-});
+afterAll(() => shell?.close());
 
 beforeEach(() => {
   appCfg.reset();
