@@ -67,8 +67,17 @@ export interface DownloadEvents {
   error: [Error];
 }
 
+/** What every upstream handle raises. */
+export interface UpstreamEvents {
+  start: [http.IncomingMessage];
+  error: [Error];
+}
+
+/** The event map of an upstream handle: the common events and those of its kind. */
+export type HandleEvents<E> = UpstreamEvents & Record<keyof E, unknown[]>;
+
 /** One upstream request: `req` is the upstream request; `abort` gives it up without a call back. */
-export class TransportRequest extends EventEmitter<TransportRequestEvents> {
+export class UpstreamHandle<E extends HandleEvents<E>> extends EventEmitter<E> {
   constructor(
     readonly req: http.ClientRequest,
     readonly abort: () => void,
@@ -77,14 +86,8 @@ export class TransportRequest extends EventEmitter<TransportRequestEvents> {
   }
 }
 
-export class TransportDownload extends EventEmitter<DownloadEvents> {
-  constructor(
-    readonly req: http.ClientRequest,
-    readonly abort: () => void,
-  ) {
-    super();
-  }
-}
+export type TransportRequest = UpstreamHandle<TransportRequestEvents>;
+export type TransportDownload = UpstreamHandle<DownloadEvents>;
 
 export type RequestCallback = (error: Error | null, received?: number, answer?: http.IncomingMessage) => void;
 export type DownloadCallback = (error: Error | null, answer?: http.IncomingMessage) => void;
@@ -115,6 +118,13 @@ function bareHost(hostname: string): string {
   return hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
 }
 
+/** Names the gateway's target on a request: its host, the page's host and the page's URL. */
+function setTargetHeaders(headers: HeaderRecord, target: GatewayTarget, url: URL, realUrl: string): void {
+  setHeader(headers, 'host', target.hostname);
+  setHeader(headers, 'realHost', bareHost(url.hostname));
+  setHeader(headers, 'realUrl', realUrl);
+}
+
 /**
  * Whether the response time-out fails a URL: not when its host is on the "nr-host" list or
  * its path's suffix on the "nr-suffix" list (both compared on the lower-cased URL).
@@ -135,6 +145,49 @@ export function responseTimeoutApplies(url: string, nrHost?: NeverRetryEntry[], 
     if ((nrSuffix ?? []).some((e) => e && e.value === suffix)) return false;
   }
   return true;
+}
+
+/** The timers of one upstream request. */
+type TimerName = 'connect' | 'response' | 'head' | 'end' | 'idle';
+
+/** One upstream request as `request()` and `download()` drive it. */
+interface Exchange<E extends HandleEvents<E>> {
+  readonly req: http.ClientRequest;
+  readonly handle: UpstreamHandle<E>;
+  /** When the request was issued. */
+  readonly started: number;
+  /** Whether the callback was called or the request given up. */
+  finished(): boolean;
+  /** Calls the callback, once; stops every timer. */
+  finish(error: Error | null, answer?: http.IncomingMessage): void;
+  /** Stops every timer and destroys the request. */
+  giveUp(): void;
+  /** Finishes with the error and gives the request up. */
+  fail(error: Error): void;
+  /** Starts the named timer, or starts it again; its action is skipped once finished. */
+  startTimer(name: TimerName, ms: number, action: () => void): void;
+  stopTimer(name: TimerName): void;
+  /**
+   * Watches the answer's body: each chunk goes to `onChunk` and restarts the idle cut; an error
+   * or a close before the end fails the request.
+   */
+  watchBody(res: http.IncomingMessage, cut: { log: string; error: string }, onChunk: (length: number) => void): void;
+}
+
+interface ExchangeSpec<E extends HandleEvents<E>> {
+  options: TransportRequestOptions | DownloadOptions;
+  target: GatewayTarget;
+  method: string;
+  url: URL;
+  headers: HeaderRecord | undefined;
+  /** Takes the time from the request to its answer's head. */
+  recorder: IntervalRecorder;
+  /** Reported for an answer whose status is 400 or above, but 403. */
+  codeError: string;
+  /** Hands the outcome to the caller's callback. */
+  settle(error: Error | null, answer?: http.IncomingMessage): void;
+  /** The caller's part of an answer, after its 'start' event. */
+  respond(res: http.IncomingMessage, ex: Exchange<E>): void;
 }
 
 export interface ProxyServerUtilsOptions {
@@ -310,6 +363,112 @@ export class ProxyServerUtils {
   }
 
   /**
+   * Issues the upstream request and keeps what a request and a download share: the finished
+   * state, the named timers, the failure of the request or its answer, and the answer's start
+   * (its time, the 'start' event, the report of an error status). Nothing is returned when the
+   * request cannot be issued; the callback then gets the failure.
+   */
+  private exchange<E extends HandleEvents<E>>(spec: ExchangeSpec<E>): Exchange<E> | undefined {
+    const { options } = spec;
+    let finished = false;
+    const timers = new Map<TimerName, NodeJS.Timeout>();
+    const stopTimer = (name: TimerName) => clearTimeout(timers.get(name));
+    const clearTimers = () => {
+      for (const t of timers.values()) clearTimeout(t);
+    };
+    const finish = (error: Error | null, answer?: http.IncomingMessage) => {
+      if (finished) return;
+      finished = true;
+      clearTimers();
+      spec.settle(error, answer);
+    };
+
+    const started = Date.now();
+    let req: http.ClientRequest;
+    try {
+      req = this.issue(spec.target, spec.method, spec.url, spec.headers);
+    } catch (err) {
+      // Headers that cannot be sent: a failure before anything went out.
+      this.upstreamErrorLog(options.url, err as Error);
+      this.checkErrorLog(err as Error, options);
+      queueMicrotask(() => finish(err as Error));
+      return undefined;
+    }
+    const giveUp = () => {
+      clearTimers();
+      req.destroy();
+    };
+    const fail = (error: Error) => {
+      finish(error);
+      giveUp();
+    };
+    const handle = new UpstreamHandle<E>(req, () => {
+      finished = true;
+      giveUp();
+    });
+    // The events every handle has, whatever else its kind raises.
+    const events = handle as unknown as EventEmitter<UpstreamEvents>;
+    const upstreamError = (err: Error) => {
+      if (finished) return;
+      this.upstreamErrorLog(options.url, err);
+      this.checkErrorLog(err, options);
+      fail(err);
+      if (events.listenerCount('error') > 0) events.emit('error', err);
+    };
+    const ex: Exchange<E> = {
+      req,
+      handle,
+      started,
+      finished: () => finished,
+      finish,
+      giveUp,
+      fail,
+      startTimer(name, ms, action) {
+        stopTimer(name);
+        timers.set(
+          name,
+          setTimeout(() => {
+            if (!finished) action();
+          }, ms),
+        );
+      },
+      stopTimer,
+      watchBody: (res, cut, onChunk) => {
+        res.on('data', (chunk: Buffer) => {
+          if (finished) return;
+          onChunk(chunk.length);
+          ex.startTimer('idle', IDLE_CUT, () => {
+            this.log.warn(cut.log);
+            fail(new Error(cut.error));
+          });
+        });
+        res.on('error', upstreamError);
+        res.on('close', () => {
+          if (!finished && !res.complete) upstreamError(new Error('aborted'));
+        });
+      },
+    };
+
+    req.on('error', upstreamError);
+    req.on('response', (res) => {
+      if (finished) {
+        res.resume();
+        return;
+      }
+      spec.recorder.emit('record', Date.now() - started);
+      try {
+        events.emit('start', res);
+      } catch (err) {
+        this.log.error('start listener failed', (err as Error).message);
+      }
+      const status = res.statusCode ?? 0;
+      if (status >= 400 && status !== 403) this.checkErrorLog(new Error(spec.codeError), options, res);
+      spec.respond(res, ex);
+    });
+    return ex;
+  }
+
+  /**
    * One upstream request. The callback is called once: at the answer's end with the received
    * byte count, or with the first failure. Nothing is returned when the options are refused.
    */
@@ -320,133 +479,62 @@ export class ProxyServerUtils {
     const config = options.requestConfig ?? {};
     const target = this.target(url, true);
     const headers = (options.headers ??= {});
-    setHeader(headers, 'host', target.hostname);
-    setHeader(headers, 'realHost', bareHost(url.hostname));
-    setHeader(headers, 'realUrl', options.url);
+    setTargetHeaders(headers, target, url, options.url);
 
-    let finished = false;
-    let aborted = false;
     let received = 0;
-    let connectTimer: NodeJS.Timeout | undefined;
-    let responseTimer: NodeJS.Timeout | undefined;
-    let idleTimer: NodeJS.Timeout | undefined;
-    const clearTimers = () => {
-      clearTimeout(connectTimer);
-      clearTimeout(responseTimer);
-      clearTimeout(idleTimer);
-    };
-    const finish = (error: Error | null, answer?: http.IncomingMessage) => {
-      if (finished) return false;
-      finished = true;
-      clearTimers();
-      if (error) callback(error);
-      else callback(null, received, answer);
-      return true;
-    };
-
-    const start = Date.now();
-    let req: http.ClientRequest;
-    try {
-      req = this.issue(target, method, url, headers);
-    } catch (err) {
-      // Headers that cannot be sent: a failure before anything went out.
-      this.upstreamErrorLog(options.url, err as Error);
-      this.checkErrorLog(err as Error, options);
-      queueMicrotask(() => finish(err as Error));
-      return undefined;
-    }
-    const giveUp = () => {
-      aborted = true;
-      clearTimers();
-      req.destroy();
-    };
-    const handle = new TransportRequest(req, () => {
-      finished = true;
-      giveUp();
+    const ex = this.exchange<TransportRequestEvents>({
+      options,
+      target,
+      method,
+      url,
+      headers,
+      recorder: this.requestTimeRecorder,
+      codeError: 'Response Code',
+      settle: (error, answer) => {
+        if (error) callback(error);
+        else callback(null, received, answer);
+      },
+      respond: (res, ex) => {
+        ex.stopTimer('connect');
+        const eventStream = String(res.headers['content-type'] ?? '').includes('text/event-stream');
+        ex.startTimer('response', eventStream ? EVENT_STREAM_RESPONSE_TIMEOUT : RESPONSE_TIMEOUT, () => {
+          this.log.error(`Response Timeout for ${method} ${options.url}`);
+          this.checkErrorLog(new Error('Response Timeout'), options);
+          if (responseTimeoutApplies(options.url, options['nr-host'], options['nr-suffix'])) ex.fail(new Error('Response Timeout'));
+        });
+        // A stalled answer is cut: the caller sees it close before its end.
+        ex.watchBody(res, { log: `Response cut for ${method} ${options.url}`, error: 'Response Cut' }, (length) => {
+          received += length;
+        });
+        res.on('end', () => {
+          if (ex.finished()) return;
+          this.requestEndTimeRecorder.emit('record', Date.now() - ex.started);
+          ex.finish(null, res);
+          if (ex.handle.listenerCount('end') > 0) ex.handle.emit('end');
+        });
+      },
     });
+    if (!ex) return undefined;
+    const { req } = ex;
 
     if (inForce(config.connectTimeout)) {
-      connectTimer = setTimeout(() => {
-        if (finished) return;
+      ex.startTimer('connect', config.connectTimeout, () => {
         this.log.error(`Request Timeout for ${method} ${options.url}`);
         this.checkErrorLog(new Error('Request Timeout'), options);
-        finish(new Error('Request Timeout'));
-        giveUp();
-      }, config.connectTimeout);
+        ex.fail(new Error('Request Timeout'));
+      });
     }
 
     if (!this.isContainBodyData(method)) req.end();
 
     if (inForce(config.socketTimeout)) {
       req.setTimeout(config.socketTimeout, () => {
-        if (finished) return;
-        clearTimeout(connectTimer);
+        if (ex.finished()) return;
         this.log.error(`Request Timeout for ${method} ${options.url}`);
-        finish(new Error('Socket Request Timeout'));
-        giveUp();
+        ex.fail(new Error('Socket Request Timeout'));
       });
     }
-
-    const upstreamError = (err: Error) => {
-      if (aborted || finished) return;
-      this.upstreamErrorLog(options.url, err);
-      this.checkErrorLog(err, options);
-      clearTimeout(connectTimer);
-      finish(err);
-      giveUp();
-      if (handle.listenerCount('error') > 0) handle.emit('error', err);
-    };
-    req.on('error', upstreamError);
-
-    req.on('response', (res) => {
-      if (finished) {
-        res.resume();
-        return;
-      }
-      this.requestTimeRecorder.emit('record', Date.now() - start);
-      try {
-        handle.emit('start', res);
-      } catch (err) {
-        this.log.error('start listener failed', (err as Error).message);
-      }
-      clearTimeout(connectTimer);
-      const status = res.statusCode ?? 0;
-      if (status >= 400 && status !== 403) this.checkErrorLog(new Error('Response Code'), options, res);
-      const eventStream = String(res.headers['content-type'] ?? '').includes('text/event-stream');
-      responseTimer = setTimeout(() => {
-        if (finished) return;
-        this.log.error(`Response Timeout for ${method} ${options.url}`);
-        this.checkErrorLog(new Error('Response Timeout'), options);
-        if (responseTimeoutApplies(options.url, options['nr-host'], options['nr-suffix'])) {
-          finish(new Error('Response Timeout'));
-          giveUp();
-        }
-      }, eventStream ? EVENT_STREAM_RESPONSE_TIMEOUT : RESPONSE_TIMEOUT);
-
-      res.on('data', (chunk: Buffer) => {
-        if (finished) return;
-        received += chunk.length;
-        clearTimeout(idleTimer);
-        idleTimer = setTimeout(() => {
-          if (finished) return;
-          // The answer stalled: cut it. The caller sees it close before its end.
-          this.log.warn(`Response cut for ${method} ${options.url}`);
-          finish(new Error('Response Cut'));
-          giveUp();
-        }, IDLE_CUT);
-      });
-      res.on('end', () => {
-        if (finished) return;
-        this.requestEndTimeRecorder.emit('record', Date.now() - start);
-        finish(null, res);
-        if (handle.listenerCount('end') > 0) handle.emit('end');
-      });
-      res.on('error', upstreamError);
-      res.on('close', () => {
-        if (!finished && !res.complete) upstreamError(new Error('aborted'));
-      });
-    });
-    return handle;
+    return ex.handle;
   }
 
   private upstreamErrorLog(url: string, err: Error): void {
@@ -464,111 +552,47 @@ export class ProxyServerUtils {
     const method = (options.method || 'GET').toUpperCase();
     const target = this.target(url, viaGateway);
     if (options.headers && typeof options.headers === 'object') {
-      setHeader(options.headers, 'host', target.hostname);
-      setHeader(options.headers, 'realHost', bareHost(url.hostname));
-      setHeader(options.headers, 'realUrl', options.url);
+      setTargetHeaders(options.headers, target, url, options.url);
     }
 
-    let finished = false;
-    let aborted = false;
     let received = 0;
-    let headTimer: NodeJS.Timeout | undefined;
-    let endTimer: NodeJS.Timeout | undefined;
-    let idleTimer: NodeJS.Timeout | undefined;
-    const clearTimers = () => {
-      clearTimeout(headTimer);
-      clearTimeout(endTimer);
-      clearTimeout(idleTimer);
-    };
-    const finish = (error: Error | null, answer?: http.IncomingMessage) => {
-      if (finished) return;
-      finished = true;
-      clearTimers();
-      if (error) callback(error);
-      else callback(null, answer);
-    };
-
-    const start = Date.now();
-    let req: http.ClientRequest;
-    try {
-      req = this.issue(target, method, url, options.headers);
-    } catch (err) {
-      this.upstreamErrorLog(options.url, err as Error);
-      this.checkErrorLog(err as Error, options);
-      queueMicrotask(() => finish(err as Error));
-      return undefined;
-    }
-    const giveUp = () => {
-      aborted = true;
-      clearTimers();
-      req.destroy();
-    };
-    const handle = new TransportDownload(req, () => {
-      finished = true;
-      giveUp();
+    const ex = this.exchange<DownloadEvents>({
+      options,
+      target,
+      method,
+      url,
+      headers: options.headers,
+      recorder: this.downloadTimeRecorder,
+      codeError: 'Download Response Code',
+      settle: (error, answer) => {
+        if (error) callback(error);
+        else callback(null, answer);
+      },
+      respond: (res, ex) => {
+        ex.stopTimer('head');
+        ex.startTimer('end', DOWNLOAD_END_TIMEOUT, () => {
+          this.log.error(`Download Response Timeout for ${method} ${options.url}`);
+          this.checkErrorLog(new Error('Download Response Timeout'), options);
+          ex.fail(new Error('Download Response Timeout'));
+        });
+        ex.watchBody(res, { log: `Download cut for ${method} ${options.url}`, error: 'Download Response Cut' }, (length) => {
+          received += length;
+          ex.handle.emit('data', received);
+        });
+        res.on('end', () => ex.finish(null, res));
+      },
     });
+    if (!ex) return undefined;
+    const { req } = ex;
 
-    headTimer = setTimeout(() => {
-      if (finished) return;
+    ex.startTimer('head', DOWNLOAD_HEAD_TIMEOUT, () => {
       this.log.error(`Download Request Timeout for ${options.url}`);
       this.checkErrorLog(new Error('Download Request Timeout'), options);
-      finish(new Error('Download Request Timeout'));
-      giveUp();
-    }, DOWNLOAD_HEAD_TIMEOUT);
-
-    const upstreamError = (err: Error) => {
-      if (aborted || finished) return;
-      this.upstreamErrorLog(options.url, err);
-      this.checkErrorLog(err, options);
-      clearTimeout(headTimer);
-      finish(err);
-      giveUp();
-      if (handle.listenerCount('error') > 0) handle.emit('error', err);
-    };
-    req.on('error', upstreamError);
-
-    req.on('response', (res) => {
-      if (finished) {
-        res.resume();
-        return;
-      }
-      this.downloadTimeRecorder.emit('record', Date.now() - start);
-      try {
-        handle.emit('start', res);
-      } catch (err) {
-        this.log.error('start listener failed', (err as Error).message);
-      }
-      const status = res.statusCode ?? 0;
-      if (status >= 400 && status !== 403) this.checkErrorLog(new Error('Download Response Code'), options, res);
-      clearTimeout(headTimer);
-      endTimer = setTimeout(() => {
-        if (finished) return;
-        this.log.error(`Download Response Timeout for ${method} ${options.url}`);
-        this.checkErrorLog(new Error('Download Response Timeout'), options);
-        finish(new Error('Download Response Timeout'));
-        giveUp();
-      }, DOWNLOAD_END_TIMEOUT);
-      res.on('data', (chunk: Buffer) => {
-        if (finished) return;
-        received += chunk.length;
-        handle.emit('data', received);
-        clearTimeout(idleTimer);
-        idleTimer = setTimeout(() => {
-          if (finished) return;
-          this.log.warn(`Download cut for ${method} ${options.url}`);
-          finish(new Error('Download Response Cut'));
-          giveUp();
-        }, IDLE_CUT);
-      });
-      res.on('end', () => finish(null, res));
-      res.on('error', upstreamError);
-      res.on('close', () => {
-        if (!finished && !res.complete) upstreamError(new Error('aborted'));
-      });
+      ex.fail(new Error('Download Request Timeout'));
     });
 
     if (this.isContainBodyData(method) && options.data !== undefined) req.write(options.data);
     req.end();
-    return handle;
+    return ex.handle;
   }
 }
