@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import type { LibraryLogger } from './log.js';
+import { dovLogRecord, type LibraryLogger } from './log.js';
+import { webUrl } from './net.js';
 import { libraryPackage } from './pkg.js';
 
 /** Report name of errors that nothing in the library's process caught. */
@@ -21,7 +22,7 @@ export function installUncaughtReporter(logger: LibraryLogger): void {
   const log = logger.getLogger('index');
   reporterInstalled = (err: unknown) => {
     log.error('process uncaughtException', err);
-    logger.emit('dovLog', { errorName: UNCAUGHT_REPORT_NAME, url: '', extraInfo: { error: errorText(err), localtime: Date.now() } });
+    logger.emit('dovLog', dovLogRecord(UNCAUGHT_REPORT_NAME, '', { error: errorText(err) }));
   };
   process.on('uncaughtException', reporterInstalled);
 }
@@ -40,14 +41,8 @@ export function openerCommand(url: string, platform = process.platform): [string
  */
 export function openWithBrowser(url: string, platform = process.platform): Promise<void> {
   return new Promise((resolve, reject) => {
-    let parsed: URL;
-    try {
-      parsed = new URL(String(url));
-    } catch {
-      reject(new Error(`not a web address: ${url}`));
-      return;
-    }
-    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    const parsed = webUrl(url);
+    if (!parsed) {
       reject(new Error(`not a web address: ${url}`));
       return;
     }

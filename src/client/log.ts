@@ -28,6 +28,11 @@ export interface DovLogRecord {
   extraInfo: Record<string, unknown>;
 }
 
+/** A report record; its extra facts carry the local time of the report. */
+export function dovLogRecord(errorName: string, url: string, extra: Record<string, unknown> = {}): DovLogRecord {
+  return { errorName, url, extraInfo: { ...extra, localtime: Date.now() } };
+}
+
 /** `dovLogEvent` report event: a measured event. */
 export interface DovLogEventRecord {
   name: string;

@@ -39,6 +39,17 @@ export function mappedAddress(hostname: string, hostMap = settings().HOST_MAP): 
   return rules.find((r) => r.test.test(name))?.address;
 }
 
+/** The text as a URL when it is a well-formed http or https address, else undefined. */
+export function webUrl(text: unknown): URL | undefined {
+  let url: URL;
+  try {
+    url = new URL(String(text));
+  } catch {
+    return undefined;
+  }
+  return url.protocol === 'http:' || url.protocol === 'https:' ? url : undefined;
+}
+
 type LookupCallback = (err: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;
 
 /** Name look-up that honours HOST_MAP before asking the system. */

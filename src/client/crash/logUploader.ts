@@ -5,8 +5,8 @@ import https from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import FormData from 'form-data';
-import type { LibraryLogger, ModuleLogger } from '../log.js';
-import { agents as libraryAgents } from '../net.js';
+import { dovLogRecord, type LibraryLogger, type ModuleLogger } from '../log.js';
+import { agents as libraryAgents, webUrl } from '../net.js';
 import { md5 } from '../utils.js';
 
 /** A folder whose files are uploaded, and the short name of its kind ("crash", "cast", "SECURITY_CRASH"). */
@@ -75,11 +75,8 @@ export async function runLimited<T>(tasks: T[], limit: number, run: (task: T) =>
 
 function postForm(url: string, form: FormData, agents: { http: http.Agent; https: https.Agent }): Promise<string> {
   return new Promise((resolve, reject) => {
-    let target: URL;
-    try {
-      target = new URL(url);
-      if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new Error('protocol');
-    } catch {
+    const target = webUrl(url);
+    if (!target) {
       reject(new Error('Invalid url'));
       return;
     }
@@ -130,7 +127,7 @@ export class LogUploader {
   }
 
   private dovLog(errorName: string, url: string, extra: Record<string, unknown> = {}): void {
-    this.deps.logger.emit('dovLog', { errorName, url, extraInfo: { ...extra, localtime: Date.now() } });
+    this.deps.logger.emit('dovLog', dovLogRecord(errorName, url, extra));
   }
 
   uploadCommonLog(url: string): Promise<void> {

@@ -1,8 +1,8 @@
 import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import https from 'node:https';
-import type { LibraryLogger, ModuleLogger } from '../log.js';
-import { agents as libraryAgents, hostLookup } from '../net.js';
+import { dovLogRecord, type LibraryLogger, type ModuleLogger } from '../log.js';
+import { agents as libraryAgents, hostLookup, webUrl } from '../net.js';
 import { IntervalRecorder, type IntervalFigures } from './intervalRecorder.js';
 
 /** Head to end of an answer. */
@@ -280,7 +280,7 @@ export class ProxyServerUtils {
   }
 
   dovLog(errorName = '', url = '', extra: Record<string, unknown> = {}): void {
-    this.logger.emit('dovLog', { errorName, url, extraInfo: { ...extra, localtime: Date.now() } });
+    this.logger.emit('dovLog', dovLogRecord(errorName, url, extra));
   }
 
   dovLogEvent(name: string, props: Record<string, unknown> = {}, extra: Record<string, unknown> = {}): void {
@@ -327,14 +327,9 @@ export class ProxyServerUtils {
       cb(new Error('No url specified!'));
       return undefined;
     }
-    try {
-      const parsed = new URL(String(url));
-      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error('protocol');
-      return parsed;
-    } catch {
-      cb(new Error('Invalid url'));
-      return undefined;
-    }
+    const parsed = webUrl(url);
+    if (!parsed) cb(new Error('Invalid url'));
+    return parsed;
   }
 
   private target(url: URL, useGateway: boolean): GatewayTarget {

@@ -48,12 +48,7 @@ export class FileDownload extends EventEmitter<FileDownloadEvents> {
   }
 }
 
-export interface DownLoadOptions {
-  url: string;
-  method?: string;
-  headers?: HeaderRecord;
-  data?: string | Buffer | Uint8Array;
-}
+export type DownLoadOptions = DownloadOptions;
 
 export interface DownLoadDeps {
   /** The transport's download (through the gateway or straight to the host). */

@@ -3,7 +3,7 @@ import { createReadStream, createWriteStream } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import { pipeline } from 'node:stream/promises';
-import { hostLookup } from '../net.js';
+import { hostLookup, webUrl } from '../net.js';
 
 /** Progress of an upgrade download, one record per download, updated in place. */
 export interface UpgradeProgress {
@@ -57,11 +57,8 @@ export function transfer(
     req?.destroy();
     onProgress(err);
   };
-  let target: URL;
-  try {
-    target = new URL(url);
-    if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new Error('protocol');
-  } catch {
+  const target = webUrl(url);
+  if (!target) {
     queueMicrotask(() => fail(new Error('Invalid url')));
     return () => fail(new Error('abort'));
   }
@@ -117,11 +114,8 @@ export function transfer(
 /** Fetches a small text (the archive's signature) with the transfer's time-outs. */
 export function fetchText(url: string, limit = 16 * 1024, timeout = TRANSFER_TIMEOUT): Promise<string> {
   return new Promise((resolve, reject) => {
-    let target: URL;
-    try {
-      target = new URL(url);
-      if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new Error('protocol');
-    } catch {
+    const target = webUrl(url);
+    if (!target) {
       reject(new Error('Invalid url'));
       return;
     }
