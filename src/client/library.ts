@@ -101,7 +101,13 @@ export function createLibrary(options: LibraryOptions = {}) {
 
   const host = options.host ?? systemHostFacts();
   const runner = options.runner;
-  const netMonitor = new NetMonitor({ runner, host, logger: log.getLogger('netMonitor') });
+  const netMonitor = new NetMonitor({
+    runner,
+    host,
+    logger: log.getLogger('netMonitor'),
+    pingCount: () => settings.NET_MONITOR_PING_COUNT,
+    dnsServer: () => settings.NET_MONITOR_DNS_SERVER,
+  });
   const physicalInfo = new PhysicalInfo({ runner, host, logger: log.getLogger('utils.physicalInfo') });
   const { security, security2, login, riskControl } = createSecurityMembers({
     getLogger: (category) => log.getLogger(category),

@@ -83,6 +83,17 @@ export const SETTING_DEFAULTS = {
   NET_MONITOR_IDC_IP: '203.0.113.10',
   NET_MONITOR_BLACKSTONE_IP: '203.0.113.20',
   NET_MONITOR_CVM_IP: '203.0.113.30',
+  /** Echo requests of each self-check ping. */
+  NET_MONITOR_PING_COUNT: '50',
+  /**
+   * The name server the self-check's look-ups ask: an IP address, optionally "#" and a port
+   * (e.g. "10.0.0.53#5353"); empty asks the system's own.
+   */
+  NET_MONITOR_DNS_SERVER: '',
+  /** The public page that answers with the caller's public address and carrier (self-check). */
+  NET_MONITOR_IP_LOOKUP_URL: 'https://ip.lookup.example/',
+  /** The group's front page, timed by the self-check window. */
+  NET_MONITOR_HOME_URL: 'https://www.tarvo.example/',
   /** Endpoint-security service (plain HTTP): the staff enrolment query. */
   ENDPOINT_SECURITY_URL: 'http://esec.tarvo.example:8388',
   /** Access token of the enrolment query (16 upper-case letters and digits). Secret. */

@@ -1,4 +1,4 @@
-export { NetMonitor, NO_RESULT, hostNamesFor, type NetMonitorDeps } from './probes.js';
+export { NetMonitor, NO_RESULT, DEFAULT_PING_COUNT, hostNamesFor, pingCountOf, dnsServerArgs, type NetMonitorDeps } from './probes.js';
 export {
   PhysicalInfo,
   MAC_PATTERN,

@@ -79,11 +79,11 @@ describe('probes on this system (127.0.0.1 only)', () => {
   });
   afterAll(() => dns.socket.close());
 
-  it('pings with fifty echo requests and returns the whole output', async () => {
+  it('pings with the echo count of the setting and returns the whole output', async () => {
     // Fifty echoes take fifty seconds: the real ping runs with two.
-    const { runner, calls } = recordingRunner((_p, a) => a.map((x) => (x === '50' ? '2' : x)));
-    const out = await new NetMonitor({ runner }).ping('127.0.0.1', false);
-    expect(calls).toEqual([{ program: 'ping', args: ['-c', '50', '127.0.0.1'] }]);
+    const { runner, calls } = recordingRunner();
+    const out = await new NetMonitor({ runner, pingCount: () => '2' }).ping('127.0.0.1', false);
+    expect(calls).toEqual([{ program: 'ping', args: ['-c', '2', '127.0.0.1'] }]);
     expect(out).toMatch(/2 packets transmitted, 2 received/);
   });
 
@@ -95,15 +95,42 @@ describe('probes on this system (127.0.0.1 only)', () => {
     expect(out).toMatch(/^\s*1\s+127\.0\.0\.1/m);
   });
 
-  it('looks a name up, and says "error:" with the reason when it fails', async () => {
+  it('looks a name up at the name server of the setting, and says "error:" with the reason when it fails', async () => {
     // The look-up goes to the name server on 127.0.0.1 instead of the system's.
-    const { runner, calls } = recordingRunner((_p, a) => [`-port=${dns.port}`, ...a, '127.0.0.1']);
-    const nm = new NetMonitor({ runner });
+    const { runner, calls } = recordingRunner();
+    const nm = new NetMonitor({ runner, dnsServer: () => `127.0.0.1#${dns.port}` });
     const found = await nm.nslookup('probe.group.test');
-    expect(calls[0]).toEqual({ program: 'nslookup', args: ['probe.group.test'] });
+    expect(calls[0]).toEqual({ program: 'nslookup', args: [`-port=${dns.port}`, 'probe.group.test', '127.0.0.1'] });
     expect(found).toMatch(/Name:\s*probe\.group\.test\s+Address:\s*127\.0\.0\.1/);
     const missing = await nm.nslookup('absent.group.test');
     expect(missing).toMatch(/^error:.*NXDOMAIN/s);
+  });
+});
+
+describe('probe settings', () => {
+  it.each([
+    ['', 50], ['7', 7], [' 3 ', 3], ['0', 50], ['-c', 50], ['2; id', 50], ['1e3', 50], ['100000', 50], [undefined, 50],
+  ] as const)('echo count %j gives %d', async (setting, count) => {
+    const runner = new ReplayRunner([{ program: 'ping', stdout: 'ok' }]);
+    await new NetMonitor({ runner, pingCount: () => setting }).ping('127.0.0.1', true);
+    expect(runner.calls[0]!.args).toEqual(['-n', String(count), '127.0.0.1']);
+  });
+
+  it.each([
+    ['', ['x.group.test']],
+    ['10.0.0.53', ['x.group.test', '10.0.0.53']],
+    ['127.0.0.1#5353', ['-port=5353', 'x.group.test', '127.0.0.1']],
+    ['[::1]#53', ['-port=53', 'x.group.test', '::1']],
+  ] as const)('name server %j asks nslookup with %j', async (setting, args) => {
+    const runner = new ReplayRunner([{ program: 'nslookup', stdout: 'ok' }]);
+    expect(await new NetMonitor({ runner, dnsServer: () => setting }).nslookup('x.group.test')).toBe('ok');
+    expect(runner.calls[0]!.args).toEqual(args);
+  });
+
+  it.each(['-port=1', 'ns.example', '127.0.0.1#99999', '127.0.0.1 -x'])('a name server setting %j runs no command', async (setting) => {
+    const runner = new ReplayRunner([{ program: 'nslookup', stdout: 'ok' }]);
+    expect(await new NetMonitor({ runner, dnsServer: () => setting }).nslookup('x.group.test')).toMatch(/^error:/);
+    expect(runner.calls).toEqual([]);
   });
 });
 

@@ -7,10 +7,39 @@ import { isProbeTarget, refusedTargetText } from './target.js';
 /** Text of a probe whose command printed nothing. */
 export const NO_RESULT = '无结果';
 
+/** Echo requests of one ping unless a setting asks for another count. */
+export const DEFAULT_PING_COUNT = 50;
+
 export interface NetMonitorDeps {
   runner?: CommandRunner;
   host?: Pick<HostFacts, 'hostsFile'>;
   logger?: ModuleLogger;
+  /** Echo requests per ping (setting NET_MONITOR_PING_COUNT); read at each ping. */
+  pingCount?: () => string | number | undefined;
+  /**
+   * The name server that nslookup asks (setting NET_MONITOR_DNS_SERVER): an IP address,
+   * optionally followed by "#" and a port; empty asks the system's.
+   */
+  dnsServer?: () => string | undefined;
+}
+
+/** A positive whole echo count, or the default. */
+export function pingCountOf(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : NaN;
+  return Number.isInteger(n) && n >= 1 && n <= 1000 ? n : DEFAULT_PING_COUNT;
+}
+
+/** nslookup's arguments for a name server setting: [] for none, else the port option and the server. */
+export function dnsServerArgs(value: unknown): { before: string[]; after: string[] } | undefined {
+  const text = typeof value === 'string' ? value.trim() : '';
+  if (!text) return { before: [], after: [] };
+  const m = /^([0-9.]+|\[?[0-9a-fA-F:]+\]?)(?:#(\d{1,5}))?$/.exec(text);
+  if (!m) return undefined;
+  const server = m[1]!.replace(/^\[|\]$/g, '');
+  if (!isProbeTarget(server)) return undefined;
+  const port = m[2] === undefined ? undefined : Number(m[2]);
+  if (port !== undefined && (port < 1 || port > 65535)) return undefined;
+  return { before: port === undefined ? [] : [`-port=${port}`], after: [server] };
 }
 
 /**
@@ -22,17 +51,22 @@ export class NetMonitor {
   private readonly runner: CommandRunner;
   private readonly hostsFile: string;
   private readonly logger: ModuleLogger;
+  private readonly pingCount: () => unknown;
+  private readonly dnsServer: () => unknown;
 
   constructor(deps: NetMonitorDeps = {}) {
     this.runner = deps.runner ?? systemRunner;
     this.hostsFile = deps.host?.hostsFile ?? systemHostFacts().hostsFile;
     this.logger = deps.logger ?? silentLogger;
+    this.pingCount = deps.pingCount ?? (() => DEFAULT_PING_COUNT);
+    this.dnsServer = deps.dnsServer ?? (() => '');
   }
 
-  /** Fifty echo requests to the host. */
+  /** Fifty echo requests to the host (or the count of the setting). */
   async ping(host: string, isWin: boolean): Promise<string> {
     if (!isProbeTarget(host)) return this.refuse('ping', host);
-    const { text } = await runDecoded(this.runner, 'ping', [isWin ? '-n' : '-c', '50', host]);
+    const count = String(pingCountOf(this.pingCount()));
+    const { text } = await runDecoded(this.runner, 'ping', [isWin ? '-n' : '-c', count, host]);
     return text || NO_RESULT;
   }
 
@@ -48,7 +82,12 @@ export class NetMonitor {
   /** Looks the name up; a failed look-up gives "error:" and what the command said. */
   async nslookup(name: string): Promise<string> {
     if (!isProbeTarget(name)) return this.refuse('nslookup', name);
-    const { text, result } = await runDecoded(this.runner, 'nslookup', [name]);
+    const server = dnsServerArgs(this.dnsServer());
+    if (!server) {
+      this.logger.warn('nslookup', 'name server setting refused', JSON.stringify(String(this.dnsServer())));
+      return 'error:无效的域名服务器设置';
+    }
+    const { text, result } = await runDecoded(this.runner, 'nslookup', [...server.before, name, ...server.after]);
     let out = text;
     if (!succeeded(result)) {
       // Windows writes the reason to the error output, Debian's tool to standard output.
