@@ -4,6 +4,7 @@
  * of its slots.
  */
 import { LoginScreen } from './login/index.js';
+import { provideNetMonitor } from './netMonitor/index.js';
 import {
   App, loadPrimaryShellBridge, provideBridgeServices, provideShellScreens, provideUserService, screenOf, startMainWindow,
 } from './shell/index.js';
@@ -12,6 +13,7 @@ import { provideWorkbenchScreens } from './workbench/index.js';
 provideBridgeServices();
 provideShellScreens({ LoginScreen: screenOf(LoginScreen) });
 provideUserService();
+provideNetMonitor();
 provideWorkbenchScreens();
 void startMainWindow({
   root: document.getElementById('root')!,

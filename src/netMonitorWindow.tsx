@@ -1,12 +1,15 @@
-/** Entry of the netMonitor tool window's page. */
-import { Component } from 'react';
-import { createRoot } from 'react-dom/client';
+/**
+ * Entry of the network self-check window's page: its own self-check service as the facade's
+ * `netMonitor` and the window utilities, the system facts read at the window's start, then
+ * the tool-window bootstrap with the `NetMonitor` screen.
+ */
+import { provideNetMonitor } from './netMonitor/index.js';
+import { NetMonitor, WINDOW_TITLE } from './netMonitor/NetMonitor.js';
+import { provideBridgeServices, startToolWindow } from './shell/index.js';
 
-/** Shown until the tool window's own screen takes the page over. */
-class ToolWindowScreen extends Component {
-  override render() {
-    return <div className="tool-window" data-window="netMonitor" />;
-  }
-}
-
-createRoot(document.getElementById('root')!).render(<ToolWindowScreen />);
+document.title = WINDOW_TITLE;
+provideBridgeServices();
+const service = provideNetMonitor();
+void startToolWindow({ root: document.getElementById('root')!, Screen: NetMonitor })
+  .then(() => service.readSystemFacts())
+  .catch((err) => console.error('self-check window not started', err));

@@ -31,6 +31,7 @@ export { startupTasks, createStartupTasks, type StartupDeps } from './startupTas
 export { StartupWaiter, STARTUP_TIMEOUT_TEXT } from './startupWaiter.js';
 export { getTimeLogger, TimeLogger, type TimerRecord } from './timeLogger.js';
 export { startMainWindow, type EntryOptions } from './entry.js';
+export { startToolWindow, type ToolWindowOptions } from './toolWindowEntry.js';
 export {
   getN2eBridge, requireN2eBridge, setN2eBridge,
   type N2eBridge, type BridgeWindow, type WindowRef, type BridgeWebView, type ChildWindowOptions, type WebviewMembers,
