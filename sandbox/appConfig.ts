@@ -1,13 +1,15 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { pkg } from '../src/client/pkg.js';
-import { closeServer, listenLoopback, reachabilitySwitch } from './http.js';
+import { closeServer, listenLoopback, reachabilitySwitch, readBody } from './http.js';
 import type { SandboxService } from './index.js';
 
 /**
  * Stand-in of the application-configuration host: the remote configuration
  * ("/api/getConfigNew"), the request configuration ("/api/getRequestConfig") and the edition
- * skin query ("/skin/v2/pcSkin", which the workbench-server stand-in may also delegate here).
- * Tests steer every reply through the control object.
+ * skin query ("/skin/v2/pcSkin", which the workbench-server stand-in may also delegate here),
+ * the network self-check's targets ("/api/getNetMonitorConfig") and its uploads
+ * ("/api/netMonitorLog", answered with a log id). Tests steer every reply through the control
+ * object.
  */
 export interface AppConfigControl {
   /** The data member of the next remote configuration replies; tests change switches here. */
@@ -22,6 +24,10 @@ export interface AppConfigControl {
   skins: Record<string, Record<string, unknown>>;
   /** A raw answer for one path instead of the usual one (e.g. a body that is not JSON). */
   override: Map<string, { status: number; body: string; contentType?: string }>;
+  /** The self-check targets served; undefined serves the sandbox's own (loopback addresses, its hosts and APIs). */
+  netMonitorConfig: Record<string, unknown> | undefined;
+  /** Every self-check upload received (its JSON body), in order. */
+  netMonitorLogs: { id: string; record: unknown }[];
   /** Every request received, in order. */
   requests: { method: string; path: string; query: Record<string, string> }[];
   /** While true, remote-configuration requests that arrive wait for `releaseConfig()`. */
@@ -81,6 +87,8 @@ export function createAppConfigControl(): AppConfigControl {
     requestConfig: { isOpenLoop: 0 },
     skins: {},
     override: new Map(),
+    netMonitorConfig: undefined,
+    netMonitorLogs: [],
     requests: [],
     holdConfig: false,
     releaseConfig() {
@@ -93,6 +101,8 @@ export function createAppConfigControl(): AppConfigControl {
       control.requestConfig = { isOpenLoop: 0 };
       control.skins = {};
       control.override.clear();
+      control.netMonitorConfig = undefined;
+      control.netMonitorLogs.length = 0;
       control.requests.length = 0;
       control.holdConfig = false;
       control.releaseConfig();
@@ -100,6 +110,38 @@ export function createAppConfigControl(): AppConfigControl {
   };
   heldReplies.set(control, held);
   return control;
+}
+
+/**
+ * The sandbox's self-check targets: the loopback addresses of the ping settings, the gateway,
+ * login and static hosts, and two addresses that answer across origins (the tracking pixel
+ * and the remote configuration).
+ */
+export function sandboxNetMonitorConfig(settings: Record<string, string>): Record<string, unknown> {
+  const host = (url: string | undefined) => {
+    try {
+      return new URL(url ?? '').hostname;
+    } catch {
+      return '';
+    }
+  };
+  const record = encodeURIComponent(JSON.stringify({ type: 'test', common: { pid: 'tarvo_pc_client' }, detail: { error_name: 'netMonitor' } }));
+  return {
+    ips: [
+      { name: 'IDC', value: settings.NET_MONITOR_IDC_IP ?? '127.0.0.1' },
+      { name: '腾讯云黑石', value: settings.NET_MONITOR_BLACKSTONE_IP ?? '127.0.0.2' },
+      { name: ' 腾讯云CVM', value: settings.NET_MONITOR_CVM_IP ?? '127.0.0.3' },
+    ],
+    domains: [
+      { name: 'Tarvo', value: host(settings.PROXY_SERVER) },
+      { name: '登录', value: host(settings.UC_HOST) },
+      { name: 'CDN', value: host(settings.STATIC_HOST) },
+    ],
+    apis: [
+      { name: '埋点图片', value: `${settings.TRACKING_HOST}/dov.gif?d=${record}`, type: 'gif' },
+      { name: '配置服务', value: `${settings.CONFIG_HOST}/api/getConfigNew`, type: 'json' },
+    ],
+  };
 }
 
 /** The skin query's reply for a brand name (shared with the workbench-server stand-in). */
@@ -119,6 +161,24 @@ function send(req: IncomingMessage, res: ServerResponse, status: number, body: s
   res.end(body);
 }
 
+/** Keeps a self-check upload and answers its log id; a body that is not JSON is refused. */
+function receiveLog(control: AppConfigControl, req: IncomingMessage, res: ServerResponse): void {
+  readBody(req).then(
+    (body) => {
+      let record: unknown;
+      try {
+        record = JSON.parse(body.toString('utf8'));
+      } catch {
+        return send(req, res, 400, JSON.stringify({ errno: 400, error: 'not JSON', data: null }));
+      }
+      const id = `NM${String(control.netMonitorLogs.length + 1).padStart(6, '0')}`;
+      control.netMonitorLogs.push({ id, record });
+      send(req, res, 200, JSON.stringify({ errno: 0, error: '', data: { id } }));
+    },
+    () => undefined,
+  );
+}
+
 export const appConfigService: SandboxService = {
   name: 'appConfig',
   async start(ctx) {
@@ -132,8 +192,9 @@ export const appConfigService: SandboxService = {
         return send(req, res, 204, '');
       }
       control.requests.push({ method: req.method ?? 'GET', path: url.pathname, query });
-      req.resume();
       const raw = control.override.get(url.pathname);
+      if (url.pathname === '/api/netMonitorLog' && req.method === 'POST' && !raw) return void receiveLog(control, req, res);
+      req.resume();
       if (raw) return send(req, res, raw.status, raw.body, raw.contentType);
       switch (url.pathname) {
         case '/api/getConfigNew': {
@@ -146,6 +207,8 @@ export const appConfigService: SandboxService = {
         }
         case '/api/getRequestConfig':
           return send(req, res, 200, JSON.stringify({ errno: 0, error: '', data: control.requestConfig }));
+        case '/api/getNetMonitorConfig':
+          return send(req, res, 200, JSON.stringify({ errno: 0, error: '', data: control.netMonitorConfig ?? sandboxNetMonitorConfig(ctx.settings) }));
         case '/skin/v2/pcSkin':
           return send(req, res, 200, JSON.stringify(answerSkinQuery(control, query.brandName ?? '')));
         default:

@@ -10,6 +10,7 @@ import { loginPageService } from './loginPage.js';
 import { cdnService } from './cdn.js';
 import { workbenchService } from './workbench.js';
 import { businessService } from './business.js';
+import { netCheckService } from './netCheck.js';
 
 /** Every stand-in service, in start order (a later one may read the settings of an earlier one). */
 export const serviceFactories: SandboxService[] = [
@@ -24,4 +25,5 @@ export const serviceFactories: SandboxService[] = [
   cdnService,
   workbenchService,
   businessService,
+  netCheckService,
 ];
