@@ -15,9 +15,9 @@ function probes(over: Partial<LibraryProbes> = {}): LibraryProbes & { calls: str
   const calls: string[] = [];
   return {
     calls,
-    ping: async (h, w) => void calls.push(`ping ${h} ${w}`) ?? '',
-    tracert: async (h) => void calls.push(`tracert ${h}`) ?? '',
-    nslookup: async (n) => void calls.push(`nslookup ${n}`) ?? '',
+    ping: async (h, w) => (calls.push(`ping ${h} ${w}`), ''),
+    tracert: async (h) => (calls.push(`tracert ${h}`), ''),
+    nslookup: async (n) => (calls.push(`nslookup ${n}`), ''),
     getHosts: () => [],
     ...over,
   };
