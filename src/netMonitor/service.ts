@@ -138,7 +138,8 @@ export class NetMonitorService {
       configHost: deps.configHost ?? (() => configHostOf(windowSettings.APP_VERSION_URL)),
       defaults: deps.defaults ?? (() => appConfig.NET_MONITOR_CONFIG),
       lookupUrl: deps.lookupUrl ?? (() => hostSettings.NET_MONITOR_IP_LOOKUP_URL),
-      now: deps.now ?? (() => performance.now()),
+      // whole milliseconds, as the uploaded record counts them
+      now: deps.now ?? (() => Date.now()),
     };
     this.#requestTimeout = deps.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
     this.#probeTimeout = deps.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
@@ -230,7 +231,8 @@ export class NetMonitorService {
   /** The public address and carrier as the public lookup page states them. */
   async curl(): Promise<string> {
     try {
-      return await this.#fetch<string>(this.#deps.lookupUrl(), { dataType: 'text' });
+      // an outside service: it gets none of our cookies
+      return await this.#fetch<string>(this.#deps.lookupUrl(), { dataType: 'text', credentials: 'omit' });
     } catch (err) {
       log.warn('public address page not fetched', messageOf(err));
       return NO_CARRIER;
