@@ -45,4 +45,15 @@ describe('application-configuration stand-in', () => {
     expect(await get('/api/getConfigNew')).toMatchObject({ status: 200, body: 'not json' });
     expect((await get('/nothing')).status).toBe(404);
   });
+
+  it('serves the self-check targets and keeps each upload, answering a log id', async () => {
+    const targets = JSON.parse((await get('/api/getNetMonitorConfig')).body).data;
+    expect(targets.ips.map((t: { value: string }) => t.value)).toEqual(['127.0.0.1', '127.0.0.2', '127.0.0.3']);
+    control.netMonitorConfig = { ips: [], domains: [], apis: [] };
+    expect(JSON.parse((await get('/api/getNetMonitorConfig')).body).data).toEqual({ ips: [], domains: [], apis: [] });
+    const post = (body: string) => fetch(base + '/api/netMonitorLog', { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    expect(await (await post('{"id":1,"curl":"ip"}')).json()).toEqual({ errno: 0, error: '', data: { id: 'NM000001' } });
+    expect((await post('not json')).status).toBe(400);
+    expect(control.netMonitorLogs).toEqual([{ id: 'NM000001', record: { id: 1, curl: 'ip' } }]);
+  });
 });
