@@ -7,6 +7,7 @@
  * client; it shares only the service library with the main window.
  */
 import { createElement, type ComponentType } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { appConfig } from './appConfig.js';
 import { client as defaultClient, type ClientFacade } from './client.js';
@@ -42,6 +43,8 @@ export async function startToolWindow(options: ToolWindowOptions): Promise<Root>
   const bridge = await (options.loadBridge ?? loadPrimaryShellBridge)();
   setN2eBridge(bridge);
   const root = createRoot(options.root);
-  root.render(createElement(options.Screen, { client: options.client ?? defaultClient }));
+  // Mounted in the page's own task, before its load ends: the main window sends the "init"
+  // message once the page has loaded, and the screen must be listening by then.
+  flushSync(() => root.render(createElement(options.Screen, { client: options.client ?? defaultClient })));
   return root;
 }
