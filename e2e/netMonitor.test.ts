@@ -129,12 +129,20 @@ describe('the network self-check', () => {
   });
 
   it('a refused upload shows "提交失败，请稍后再试" and "提交" works again; then the log id', async () => {
-    config.override.set('/api/netMonitorLog', { status: 500, body: '{"errno":500,"error":"busy"}' });
-    await clickIn(win, '.nm-action');
-    await walk.waitFor(async () => expect(await winText(win)).toContain('提交失败，请稍后再试'));
-    await shot(win, 'upload-refused');
-    await inWin(win, `(() => { const b = [...document.querySelectorAll('.nm-failed-dialog button')].find((x) => x.textContent.replace(/\\s/g, '') === '确定'); setTimeout(() => b.click()); return !!b; })()`);
-    await walk.waitFor(async () => expect(await button(win)).toEqual({ text: '提交', disabled: false, loading: false }));
+    // refused, and answered without a log id: both are failures the user may retry
+    for (const [i, answer] of [
+      { status: 500, body: '{"errno":500,"error":"busy"}' },
+      { status: 200, body: '{"errno":0,"error":"","data":{}}' },
+    ].entries()) {
+      config.override.set('/api/netMonitorLog', answer);
+      await clickIn(win, '.nm-action');
+      await walk.waitFor(async () => expect(await inWin(win, `!!document.querySelector('.nm-failed-dialog')?.offsetParent`)).toBe(true));
+      expect(await winText(win)).toContain('提交失败，请稍后再试');
+      if (i === 0) await shot(win, 'upload-refused');
+      await inWin(win, `(() => { const b = [...document.querySelectorAll('.nm-failed-dialog button')].find((x) => x.textContent.replace(/\\s/g, '') === '确定'); setTimeout(() => b.click()); return !!b; })()`);
+      await walk.waitFor(async () => expect(await inWin(win, `!!document.querySelector('.nm-failed-dialog')?.offsetParent`)).toBe(false));
+      await walk.waitFor(async () => expect(await button(win)).toEqual({ text: '提交', disabled: false, loading: false }));
+    }
     expect(config.netMonitorLogs).toEqual([]);
 
     config.override.delete('/api/netMonitorLog');

@@ -165,11 +165,13 @@ export class NetMonitor extends Component<NetMonitorProps, NetMonitorState> {
             </div>
             <div className="nm-title">{WINDOW_TITLE}</div>
           </div>
-          <div className="nm-content">
+          <div className="nm-body">
             {started ? null : <div className="nm-mask" />}
-            <SystemCard task={t('system')} started={started} />
-            <NetworkCard tasks={{ ping: t('ping'), tracert: t('tracert'), nslookup: t('nslookup'), curl: t('curl') }} started={started} port={s.initData.port} />
-            <MainSiteCard task={t('sitefetch')} started={started} />
+            <div className="nm-content">
+              <SystemCard task={t('system')} started={started} />
+              <NetworkCard tasks={{ ping: t('ping'), tracert: t('tracert'), nslookup: t('nslookup'), curl: t('curl') }} started={started} port={s.initData.port} />
+              <MainSiteCard task={t('sitefetch')} started={started} />
+            </div>
           </div>
           <div className="nm-footer">
             {s.id ? (
