@@ -8,13 +8,14 @@ import { provideNetMonitor } from './netMonitor/index.js';
 import {
   App, loadPrimaryShellBridge, provideBridgeServices, provideShellScreens, provideUserService, screenOf, startMainWindow,
 } from './shell/index.js';
-import { provideWorkbenchScreens } from './workbench/index.js';
+import { installParts, provideWorkbenchScreens } from './workbench/index.js';
 
 provideBridgeServices();
 provideShellScreens({ LoginScreen: screenOf(LoginScreen) });
 provideUserService();
 provideNetMonitor();
 provideWorkbenchScreens();
+installParts();
 void startMainWindow({
   root: document.getElementById('root')!,
   App,

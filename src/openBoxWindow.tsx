@@ -1,12 +1,5 @@
-/** Entry of the openBox tool window's page. */
-import { Component } from 'react';
-import { createRoot } from 'react-dom/client';
+/** Entry of the web-page tool window's page: the tool-window bootstrap, then the `OpenBox` screen. */
+import { OpenBox } from './openBox/index.js';
+import { startToolWindow } from './shell/index.js';
 
-/** Shown until the tool window's own screen takes the page over. */
-class ToolWindowScreen extends Component {
-  override render() {
-    return <div className="tool-window" data-window="openBox" />;
-  }
-}
-
-createRoot(document.getElementById('root')!).render(<ToolWindowScreen />);
+void startToolWindow({ root: document.getElementById('root')!, Screen: OpenBox }).catch((err) => console.error('tool window not started', err));

@@ -78,9 +78,14 @@ export class N2e {
     throw new Error(`unknown path name ${name}`);
   };
 
-  /** Keeps the browsing profile for the proxy script and the cookies; the window is not kept. */
-  setWebContents = (_window: unknown, session: ShimSession): void => {
+  /** Id of the main window; its child windows accept their page records only from it. */
+  mainWindowId: number | undefined;
+
+  /** Keeps the browsing profile for the proxy script and the cookies, and the main window's id (not the window). */
+  setWebContents = (window: unknown, session: ShimSession): void => {
     this.session = session;
+    const id = (window as { id?: unknown } | null | undefined)?.id;
+    this.mainWindowId = typeof id === 'number' ? id : undefined;
   };
 
   /** The desktop's application object, for its named folders. */

@@ -19,7 +19,7 @@ import { basename, dirname, extname, join, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { TypedEmitter } from './emitter.js';
-import { BridgeError, ModuleRegistry, RemoteScope, type BridgePush, type BridgeRequest } from './remote.js';
+import { BridgeError, ModuleRegistry, RemoteScope, bridgeCaller, type BridgePush, type BridgeRequest } from './remote.js';
 import { BLOCKED_BROWSER_KEYS, initScript, type PageRuntimeConfig } from './pageRuntime.js';
 import { KeyBindings } from './accelerator.js';
 import { netError } from './netErrors.js';
@@ -59,6 +59,7 @@ import type {
   WindowEvents,
   WindowOpenHandler,
   WindowOptions,
+  WindowMessageSender,
 } from './types.js';
 
 // Required, not imported: an ES import of the driver makes Node scan its multi-megabyte bundle
@@ -337,7 +338,7 @@ class ChromiumWindow extends TypedEmitter<WindowEvents> implements DesktopWindow
       outbox: [],
       scope: undefined as unknown as RemoteScope,
     };
-    doc.scope = new RemoteScope(this.desktop.registry, (msg) => this.pushTo(doc, msg));
+    doc.scope = new RemoteScope(this.desktop.registry, (msg) => this.pushTo(doc, msg), { windowId: this.id });
     this.current = doc;
     return doc;
   }
@@ -548,7 +549,10 @@ class ChromiumWindow extends TypedEmitter<WindowEvents> implements DesktopWindow
   send(channel: string, ...args: unknown[]): void {
     const d = this.current;
     if (!d) return;
-    this.pushTo(d, { type: 'ipc', channel: String(channel), args: args.map((a) => d.scope.encode(a)) });
+    // A page's message carries, last, the window it came from (see `WindowMessageSender`).
+    const from = bridgeCaller();
+    const all = from ? [...args, { senderWindowId: from.windowId } satisfies WindowMessageSender] : args;
+    this.pushTo(d, { type: 'ipc', channel: String(channel), args: all.map((a) => d.scope.encode(a)) });
   }
   async executeJavaScript(code: string): Promise<unknown> {
     return (await this.ready()).evaluate(String(code));

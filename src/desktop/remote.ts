@@ -108,6 +108,32 @@ function isThenable(v: unknown): v is PromiseLike<unknown> {
   return !!v && (typeof v === 'object' || typeof v === 'function') && typeof (v as { then?: unknown }).then === 'function';
 }
 
+/** The page on whose behalf a bridge call runs. */
+export interface BridgeCaller {
+  /** Id of the window the calling page runs in. */
+  windowId: number;
+}
+
+let activeCaller: BridgeCaller | undefined;
+
+/**
+ * The page whose bridge call is running right now (only during the call's synchronous part),
+ * or nothing when the main process acts on its own.
+ */
+export function bridgeCaller(): BridgeCaller | undefined {
+  return activeCaller;
+}
+
+function asCaller<T>(caller: BridgeCaller | undefined, run: () => T): T {
+  const outer = activeCaller;
+  activeCaller = caller;
+  try {
+    return run();
+  } finally {
+    activeCaller = outer;
+  }
+}
+
 const LISTEN_METHODS = new Set(['on', 'addListener', 'once', 'prependListener', 'prependOnceListener']);
 
 /**
@@ -128,12 +154,14 @@ export class RemoteScope {
   constructor(
     private readonly registry: ModuleRegistry,
     private readonly push: (msg: BridgePush) => void,
+    /** The page this scope serves; main-process code can learn it during its calls (`bridgeCaller`). */
+    private readonly caller?: BridgeCaller,
   ) {}
 
   handle(req: BridgeRequest): BridgeReply {
     this.requests++;
     try {
-      return { ok: this.run(req) };
+      return { ok: asCaller(this.caller, () => this.run(req)) };
     } catch (err) {
       const e = err as Error;
       return { error: { name: e?.name ?? 'Error', message: e?.message ?? String(err) } };
@@ -147,7 +175,7 @@ export class RemoteScope {
     const mod = this.registry.load(name) as any;
     const fn = mod?.[method];
     if (typeof fn !== 'function') throw new BridgeError(`module '${name}' has no method '${method}'`);
-    const result = await fn.apply(mod, args.map((a) => this.decode(a)));
+    const result = await asCaller(this.caller, () => fn.apply(mod, args.map((a) => this.decode(a))));
     return this.encode(result);
   }
 

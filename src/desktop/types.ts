@@ -154,6 +154,11 @@ export interface WindowEvents {
   'web-view-attached': (view: WebView) => void;
 }
 
+/** The last argument of a message that a page sent to a window: the sending page's window. */
+export interface WindowMessageSender {
+  senderWindowId: number;
+}
+
 export interface DesktopWindow extends Emitter<WindowEvents> {
   readonly id: number;
   /** Loads a page of the app's code folder ("index.html", "/netMonitor.html?x=1"). */
@@ -192,7 +197,12 @@ export interface DesktopWindow extends Emitter<WindowEvents> {
   getTitle(): string;
   openDevTools(): void;
   isDevToolsOpened(): boolean;
-  /** Sends a message to the window's page (page side: `desktopPage.on(channel, listener)`). */
+  /**
+   * Sends a message to the window's page (page side: `desktopPage.on(channel, listener)`).
+   * When a page calls it through the bridge, the runtime appends a `WindowMessageSender` as the
+   * last argument, so the receiver learns which window sent it; the main process's own
+   * messages arrive as they were given.
+   */
   send(channel: string, ...args: unknown[]): void;
   executeJavaScript(code: string): Promise<unknown>;
   setWindowOpenHandler(handler: WindowOpenHandler | null): void;

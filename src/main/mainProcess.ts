@@ -230,8 +230,17 @@ export async function startMainProcess(options: MainProcessOptions): Promise<Mai
 
   options.beforeReady?.();
 
-  // Downloads of the default profile (shared by the main window and its web views).
-  session.on('will-download', (item: DownloadItem) => relayDownload(item, send));
+  // Downloads of the default profile. Only the main window keeps a download list: a page of a
+  // tool window that asks for a file is refused.
+  session.on('will-download', (item: DownloadItem) => {
+    const owner = item.webView?.window;
+    if (owner && owner !== mainWindow) {
+      log.info('download refused: not from the main window', item.getURL());
+      void item.cancel().catch((err) => log.warn('refused download not cancelled', err));
+      return;
+    }
+    relayDownload(item, send);
+  });
 
   app.on('window-all-closed', () => {
     void app.exit(0);
@@ -365,8 +374,16 @@ async function defaultDevServerProbe(): Promise<boolean> {
 }
 
 /** Sends a `MainDownloadRecord` for every change of one download. */
+let lastDownloadId = 0;
+
+/** The start time in milliseconds, moved on by one where another download of this process has it. */
+function downloadId(now = Date.now()): number {
+  lastDownloadId = Math.max(now, lastDownloadId + 1);
+  return lastDownloadId;
+}
+
 export function relayDownload(item: DownloadItem, send: (channel: MainNoticeChannel, payload: unknown) => void): void {
-  const record: MainDownloadRecord = { id: Date.now(), url: item.getURL(), step: 'init', savePath: '', total: 0, loaded: 0 };
+  const record: MainDownloadRecord = { id: downloadId(), url: item.getURL(), step: 'init', savePath: '', total: 0, loaded: 0 };
   const emit = () => send(MAIN_NOTICE.DOWNLOAD, JSON.stringify(record));
   emit();
   item.on('updated', (state) => {

@@ -22,7 +22,7 @@ export type DownloadStep = 'init' | 'updated' | 'paused' | 'interrupted' | 'comp
 
 /** One download of the default browsing profile, sent whole at every change. */
 export interface MainDownloadRecord {
-  /** Milliseconds since the epoch when the download began. */
+  /** Milliseconds since the epoch when the download began; unique among the downloads of one run. */
   id: number;
   url: string;
   step: DownloadStep;

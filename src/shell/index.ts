@@ -35,7 +35,7 @@ export { startToolWindow, type ToolWindowOptions } from './toolWindowEntry.js';
 export {
   getN2eBridge, requireN2eBridge, setN2eBridge,
   type N2eBridge, type BridgeWindow, type WindowRef, type BridgeWebView, type ChildWindowOptions, type WebviewMembers,
-  type MenuMembers, type BridgeMenu, type BridgeMenuItemOptions, type LoadEventAttributes,
+  type MenuMembers, type BridgeMenu, type BridgeMenuItemOptions, type LoadEventAttributes, type MessageSender,
 } from './n2eBridge.js';
 export {
   proxyManager, ProxyManager, startServer, provideProxyControl, buildPacScript, isHostName, proxyPort,
@@ -44,7 +44,7 @@ export {
 export { routeNewWindows, routeUrl, menuTypeCode, uninstallNewWindowRouting, type RoutingNavigator } from './routeNewWindows.js';
 export { WindowIdMap } from './windowIdMap.js';
 export {
-  createPrimaryShellBridge, loadPrimaryShellBridge, DESKTOP_MODULE, NOTICE_CHANNELS, WINDOW_MESSAGE_CHANNEL,
+  createPrimaryShellBridge, loadPrimaryShellBridge, sentByMainWindow, DESKTOP_MODULE, NOTICE_CHANNELS, WINDOW_MESSAGE_CHANNEL,
   CHILD_WINDOW_TITLE, MAX_ZOOM_LEVEL, MIN_ZOOM_LEVEL, type PrimaryShellBridgeDeps,
 } from './primaryShellBridge.js';
 export { winUtil, app, WinUtil, sizeWindowFor, SCREEN_SIZES, BIG_MAX_SIZE, type ScreenSize, type WindowBounds } from './winUtil.js';

@@ -16,6 +16,11 @@ export interface BridgeWindow {
   [member: string]: any;
 }
 
+/** The window a message came from. */
+export interface MessageSender {
+  windowId: number;
+}
+
 /** A window handed out by the bridge, given back to one of its members. */
 export type WindowRef = object;
 
@@ -130,7 +135,8 @@ export interface N2eBridge {
   download(): EventEmitter;
   listenWebContents(event: 'loaded', callback: () => void, win?: WindowRef): void;
   sendMessage(value: unknown, win: WindowRef): void;
-  receiveMessage(callback: (value: any) => void): void;
+  /** Messages of other windows; `sender` names the sending window when the shell can tell. */
+  receiveMessage(callback: (value: any, sender?: MessageSender) => void): void;
   replaceWebviewURL(): EventEmitter;
   onBeforeSendHeaders(...args: unknown[]): void;
   getWindowById(id: string | number): BridgeWindow | undefined;

@@ -9,7 +9,7 @@ import { EventEmitter } from 'events';
 import { WEBVIEW_EVENTS, type Desktop, type DesktopPageApi, type MenuItem, type WindowOptions } from '../desktop/index.js';
 import { getClientDist, nwrequire, type ClientDist } from './clientDist.js';
 import type {
-  BridgeMenuItemOptions, BridgeWebView, BridgeWindow, ChildWindowOptions, LoadEventAttributes, MenuMembers, N2eBridge, WebviewMembers,
+  BridgeMenuItemOptions, BridgeWebView, BridgeWindow, ChildWindowOptions, LoadEventAttributes, MenuMembers, MessageSender, N2eBridge, WebviewMembers,
 } from './n2eBridge.js';
 import { getLogger } from './rendererLogger.js';
 import { WindowIdMap } from './windowIdMap.js';
@@ -265,8 +265,9 @@ export function createPrimaryShellBridge(overrides: Partial<PrimaryShellBridgeDe
     sendMessage(value, win) {
       (win as BridgeWindow).send(WINDOW_MESSAGE_CHANNEL, value);
     },
+    // The runtime appends the sending page's window as the last argument of a page's message.
     receiveMessage(callback) {
-      deps.page().on(WINDOW_MESSAGE_CHANNEL, (value: unknown) => callback(value));
+      deps.page().on(WINDOW_MESSAGE_CHANNEL, (value: unknown, ...rest: unknown[]) => callback(value, messageSender(rest[rest.length - 1])));
     },
     onBeforeSendHeaders() {
       // the primary shell signs requests in the local proxy, not in a header hook
@@ -282,6 +283,23 @@ export function createPrimaryShellBridge(overrides: Partial<PrimaryShellBridgeDe
     reload: () => cur().reload(),
   };
   return bridge;
+}
+
+/** The sender record the runtime appended to a window message, or nothing. */
+function messageSender(last: unknown): MessageSender | undefined {
+  const id = (last as { senderWindowId?: unknown } | null | undefined)?.senderWindowId;
+  return typeof id === 'number' ? { windowId: id } : undefined;
+}
+
+/** Whether a window message came from the application's main window. */
+export function sentByMainWindow(sender: MessageSender | undefined, library: () => ClientDist = getClientDist): boolean {
+  if (!sender) return false;
+  try {
+    const main = (library().n2e as { mainWindowId?: unknown }).mainWindowId;
+    return typeof main === 'number' && main === sender.windowId;
+  } catch {
+    return false;
+  }
 }
 
 /** Loads the bridge for the window's entry. */

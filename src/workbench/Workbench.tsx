@@ -163,6 +163,7 @@ export class Workbench extends Component<WorkbenchProps, WorkbenchState> {
   override componentWillUnmount(): void {
     this.#mounted = false;
     this.clearActionHandler();
+    this.download?.destroy?.();
     this.download = undefined;
     for (const undo of this.#undo.splice(0)) {
       try {

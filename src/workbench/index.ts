@@ -42,3 +42,4 @@ export {
 } from './workbenchParts.js';
 export type { WorkbenchUser, WorkbenchRole, WorkbenchUserService, WorkbenchClient, CheckExamStatus } from './workbenchTypes.js';
 export { provideWorkbenchScreens } from './screens.js';
+export { installParts } from './installParts.js';

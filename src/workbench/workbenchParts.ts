@@ -13,6 +13,8 @@ import type { WorkbenchClient, WorkbenchUser } from './workbenchTypes.js';
 /** The window's download manager as the frame and the header use it. */
 export interface DownloadManagerLike {
   add(task: DownloadTask): unknown;
+  /** Ends what the manager follows (the main process's records) when the frame drops it. */
+  destroy?(): void;
 }
 
 /** A notice-centre messaging core instance as the frame uses it. */
