@@ -192,11 +192,12 @@ describe('download relay', () => {
       ['updated', '/home/user/Downloads/report.xlsx', 80, 100],
       ['completed', '/home/user/Downloads/report.xlsx', 80, 100],
     ]);
-    expect(new Set(records.map((r) => r.id))).toEqual(new Set([1_700_000_000_000]));
+    expect(new Set(records.map((r) => r.id)).size).toBe(1);
+    expect(records[0]!.id).toBeGreaterThanOrEqual(1_700_000_000_000);
     expect(records.every((r) => r.url === 'http://wb.group.test/f/report.xlsx')).toBe(true);
   });
 
-  it('a cancelled download ends "failed", an interrupted one reports "interrupted"; same-millisecond downloads share the id', async () => {
+  it('a cancelled download ends "failed", an interrupted one reports "interrupted"; same-millisecond downloads get their own ids', async () => {
     const { desktop, notices } = await start();
     const now = vi.spyOn(Date, 'now').mockReturnValue(5);
     const a = desktop.simulateDownload('http://wb.group.test/a.bin', { total: 10 });
@@ -213,7 +214,19 @@ describe('download relay', () => {
       ['a.bin', 'failed'],
       ['b.bin', 'failed'],
     ]);
-    expect(records[0]!.id).toBe(records[1]!.id);
+    expect(records[0]!.id).not.toBe(records[1]!.id);
+    expect(records.filter((r) => r.url.endsWith('a.bin')).every((r) => r.id === records[0]!.id)).toBe(true);
+    expect(records.filter((r) => r.url.endsWith('b.bin')).every((r) => r.id === records[1]!.id)).toBe(true);
+  });
+
+  it("a download asked for by a page of another window is cancelled and never reported; the main window's are", async () => {
+    const { desktop, notices, win } = await start();
+    const tool = (await desktop.createWindow({ width: 900, height: 680 })) as MemoryWindow;
+    const refused = desktop.simulateDownload('http://wb.group.test/tool.bin', { total: 1, webView: tool.attachWebView() });
+    const kept = desktop.simulateDownload('http://wb.group.test/main.bin', { total: 1, webView: win.attachWebView() });
+    await vi.waitFor(() => expect(refused.getState()).toBe('cancelled'));
+    expect(kept.getState()).not.toBe('cancelled');
+    expect(notices(MAIN_NOTICE.DOWNLOAD).map((t) => (JSON.parse(t as string) as MainDownloadRecord).url)).toEqual(['http://wb.group.test/main.bin']);
   });
 
   it('drops notices once the main window is gone', async () => {

@@ -17,7 +17,18 @@ const w = window as unknown as Record<string, unknown>;
 if (location.pathname === '/openBox.html') {
   const messages: unknown[] = [];
   w.__messages = messages;
-  bridge.receiveMessage((m) => messages.push(m));
+  const senders: unknown[] = [];
+  w.__senders = senders;
+  bridge.receiveMessage((m, sender) => {
+    messages.push(m);
+    senders.push(sender?.windowId ?? null);
+  });
+  /** Sends this window a message through the bridge, with a sender record of its own making. */
+  w.__forge = (claimedSender: number) => {
+    const desktop = (window as unknown as { _nwrequire(n: string): { fromId(id: number): { send(...a: unknown[]): void } } })._nwrequire('./desktop');
+    const self = (window as unknown as { desktopPage: { windowId: number } }).desktopPage.windowId;
+    desktop.fromId(self).send('childWindowMessage', { type: 'init', data: { url: 'https://elsewhere.test/' } }, { senderWindowId: claimedSender });
+  };
 } else {
   const views = new Map<string, BridgeWebView & HTMLElement>();
   const notices: [string, unknown][] = [];

@@ -138,7 +138,7 @@ describe('platform bridge in Chromium', () => {
     ]);
   });
 
-  it('opens a child window once per page and feeds it "init", then "refresh"', async () => {
+  it('opens a child window once per page and feeds it "init", then "refresh", naming the sending window', async () => {
     await probe(`openChild('https://${BIZ}/a', false)`);
     await expect.poll(() => desktop.getAllWindows().length, { timeout: 15_000 }).toBe(2);
     const child = desktop.getAllWindows().find((w) => w !== main)!;
@@ -150,5 +150,8 @@ describe('platform bridge in Chromium', () => {
     ]);
     expect(desktop.getAllWindows()).toHaveLength(2);
     expect(child.getURL()).toBe(`${desktop.appOrigin}/openBox.html`);
+    // each message names the window whose page sent it; a page cannot claim another's
+    await child.executeJavaScript(`window.__forge(${main.id})`);
+    await expect.poll(() => child.executeJavaScript('window.__senders'), { timeout: 15_000 }).toEqual([main.id, main.id, child.id]);
   });
 });
