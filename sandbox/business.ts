@@ -15,6 +15,9 @@ import type { SandboxService } from './index.js';
  *   /loop            redirects to itself with a counter, for ever
  *   /forged          a page that posts page commands itself (served on any host)
  *   /page            a plain page of the group, with its title and nothing else
+ *   /downloads       a page of file links: a large file sent in steps, one that breaks off
+ *                    half-way, one sent without a length, and a small one
+ *   /files/<name>    those files (`DOWNLOAD_FILES`)
  */
 export interface BusinessControl {
   port: number;
@@ -28,6 +31,27 @@ export interface BusinessControl {
   requests: { host: string; path: string; headers: IncomingMessage['headers'] }[];
   /** Requests so far for a path (without query). */
   hits(path: string): number;
+  /** Holds every file download after its first part until `releaseDownloads` (to see progress). */
+  holdDownloads: boolean;
+  releaseDownloads(): void;
+}
+
+/** The files of "/downloads": name, size, and how each is sent. */
+export const DOWNLOAD_FILES = {
+  large: { name: 'house-photos-2026.zip', size: 6 * 1024 * 1024, kind: 'steps' },
+  broken: { name: 'contract-scan.pdf', size: 2 * 1024 * 1024, kind: 'breaks' },
+  nolength: { name: 'orders-export.csv', size: 300 * 1024, kind: 'chunked' },
+  small: { name: 'price-list.xlsx', size: 24 * 1024, kind: 'whole' },
+} as const;
+
+const STEP_BYTES = 256 * 1024;
+const STEP_MS = 40;
+
+function downloadsPage(): string {
+  const links = Object.entries(DOWNLOAD_FILES)
+    .map(([key, f]) => `<li><a id="dl-${key}" href="/files/${f.name}" download>${f.name}</a></li>`)
+    .join('');
+  return `<!doctype html><html><head><meta charset="utf-8"><title>下载中心</title></head><body><h1>下载中心</h1><ul>${links}</ul></body></html>`;
 }
 
 const PAGE_SCRIPT = `
@@ -93,12 +117,48 @@ export const businessService: SandboxService = {
         }
         case '/page':
           return html(res, `<!doctype html><html><head><meta charset="utf-8"><title>页面 ${url.searchParams.get('n') ?? ''}</title></head><body>页面</body></html>`);
+        case '/downloads':
+          return html(res, downloadsPage());
         case '/forged':
           return html(res, '<!doctype html><html><head><meta charset="utf-8"><title>外部页面</title></head><body>外部页面</body></html>');
-        default:
+        default: {
+          const file = Object.values(DOWNLOAD_FILES).find((f) => url.pathname === `/files/${f.name}`);
+          if (file) return sendFile(res, file);
           res.writeHead(404).end();
+        }
       }
     });
+    const held: (() => void)[] = [];
+
+    /** Sends a file in steps; the first step goes at once, the rest waits while downloads are held. */
+    function sendFile(res: ServerResponse, file: (typeof DOWNLOAD_FILES)[keyof typeof DOWNLOAD_FILES]): void {
+      const headers: Record<string, string> = {
+        'content-type': 'application/octet-stream',
+        'content-disposition': `attachment; filename="${file.name}"`,
+        'cache-control': 'no-store',
+      };
+      if (file.kind !== 'chunked') headers['content-length'] = String(file.size);
+      res.writeHead(200, headers);
+      const chunk = Buffer.alloc(Math.min(STEP_BYTES, file.size), 0x5a);
+      let sent = 0;
+      const step = (): void => {
+        if (res.destroyed) return;
+        if (file.kind === 'breaks' && sent >= file.size / 2) {
+          res.socket?.destroy();
+          return;
+        }
+        const n = Math.min(chunk.length, file.size - sent);
+        res.write(chunk.subarray(0, n));
+        sent += n;
+        if (sent >= file.size) {
+          res.end();
+          return;
+        }
+        if (control.holdDownloads) held.push(() => setTimeout(step, STEP_MS));
+        else setTimeout(step, STEP_MS);
+      };
+      step();
+    }
     const port = await listenLoopback(server);
     const apiHost = ctx.host('bizapi');
     const control: BusinessControl = {
@@ -108,6 +168,8 @@ export const businessService: SandboxService = {
       apiHost,
       requests,
       hits: (path) => requests.filter((r) => new URL(r.path, 'http://x').pathname === path).length,
+      holdDownloads: false,
+      releaseDownloads: () => held.splice(0).forEach((go) => go()),
     };
     return {
       settings: {},

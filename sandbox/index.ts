@@ -18,6 +18,8 @@ export interface SandboxContext {
   host(name: string): string;
   /** Settings gathered so far from the services started before this one. */
   settings: Record<string, string>;
+  /** The control object of a service started before this one, or nothing. */
+  control?<T>(name: string): T | undefined;
 }
 
 export interface RunningService {
@@ -58,8 +60,13 @@ export async function startSandbox(options: StartOptions = {}): Promise<Sandbox>
     APP_SCHEME: 'http',
     HOST_MAP: `*.${SANDBOX_DOMAIN}=127.0.0.1,*.${SANDBOX_SISTER_DOMAIN}=127.0.0.1`,
   };
-  const ctx: SandboxContext = { domain: SANDBOX_DOMAIN, host: (n) => `${n}.${SANDBOX_DOMAIN}`, settings };
   const services = new Map<string, RunningService>();
+  const ctx: SandboxContext = {
+    domain: SANDBOX_DOMAIN,
+    host: (n) => `${n}.${SANDBOX_DOMAIN}`,
+    settings,
+    control: <T>(name: string) => services.get(name)?.control as T | undefined,
+  };
   const close = async () => {
     for (const s of [...services.values()].reverse()) await s.close().catch(() => undefined);
     services.clear();

@@ -23,7 +23,8 @@ export const serviceFactories: SandboxService[] = [
   captchaService,
   loginPageService,
   cdnService,
-  workbenchService,
+  // the workbench's menus open the business pages
   businessService,
+  workbenchService,
   netCheckService,
 ];

@@ -7,7 +7,7 @@ import type { SandboxService } from './index.js';
  * Stand-in of the workbench server ("wb.<domain>"): the page "/iframe2" that hosts the client's
  * channel script, the ticket hand-over "/cas?ticket=" (checked at the login host, which sets the
  * login cookies), the user record with several roles, both menu versions, role change, check
- * points, person status, face certification, pop-ups and message counts. The same server also
+ * points, person status, face certification (per user), pop-ups and message counts. The same server also
  * answers, under the names "broker.<domain>" and "risk.<domain>", the role-change JSONP calls
  * of a further server and the passive-logout reason.
  *
@@ -63,6 +63,8 @@ export interface WorkbenchControl {
   personStatus: Record<string, unknown>;
   /** Data of the face-certification reply. */
   faceCertification: Record<string, unknown>;
+  /** Per user name: the face-certification reply in place of `faceCertification` (`FACE_VERIFY_BLOCK` blocks the user). */
+  faceVerification: Record<string, Record<string, unknown>>;
   /** Pop-ups by menu code. */
   popUps: Record<string, unknown[]>;
   /** Pop-up codes confirmed, in order. */
@@ -94,7 +96,21 @@ const RECORDED_HEADERS = ['ext', 'login_from_custom', 'x-requested-with', 'conte
 
 const menu = (code: string, name: string, url?: string, extra: Record<string, unknown> = {}) => ({ code, name, ...(url ? { url } : {}), ...extra });
 
-function defaultAccounts(pages: string): Record<string, WorkbenchAccount> {
+/** Titles of the plain pages under "/pages/" by their last path segment. */
+const PAGE_TITLES: Record<string, string> = { report: '业绩报表', work: '工作台', help: '帮助中心', home: '首页', message: '消息', mine: '我的房源', new: '新增房源', client: '客源', train: '安全培训' };
+
+/** A face-certification reply that blocks the user until the sandbox clears them. */
+export const FACE_VERIFY_BLOCK: Record<string, unknown> = {
+  showStatus: true,
+  title: '人脸识别认证',
+  showMsg: '根据公司安全规定，您需要先完成人脸识别认证才能继续使用。请打开手机App，在「我的 - 安全中心」中完成人脸识别，完成后点击下方按钮。',
+  buttonInfoList: [{ buttonInfo: '我已完成认证' }],
+  helpUrl: 'https://help.group.test/face-verify',
+  noVerificationInformation: '暂未查询到您的人脸识别认证记录，请完成认证后再试',
+};
+
+/** `business`: origin of the business pages; the agent role's menus then open its download page. */
+function defaultAccounts(pages: string, business?: string): Record<string, WorkbenchAccount> {
   const roles = [
     { vrKey: 'agent', vrName: '经纪人', name: '经纪人', orgCode: 'SH0101', orgName: '上海静安一店', code: 'R_AGENT', optionKey: 'agent', optionValue: '经纪人-静安一店', optionType: 1 },
     { vrKey: 'manager', vrName: '店长', name: '店长', companyCode: 'SH01', orgName: '上海静安', code: 'R_MANAGER', optionKey: 'manager', optionValue: '店长-静安', optionType: 1 },
@@ -115,7 +131,11 @@ function defaultAccounts(pages: string): Record<string, WorkbenchAccount> {
     bottomMenus: [menu('help', '帮助', `${pages}/help`, { pageTarget: 4 })],
   };
   const byRole = (key: string, label: string) => ({
-    sideMenus: [menu(`${key}-work`, `${label}工作台`, `${pages}/${key}/work`, { pageTarget: 1 }), menu(`${key}-report`, `${label}报表`, `${pages}/${key}/report`, { pageTarget: 3 })],
+    sideMenus: [
+      menu(`${key}-work`, `${label}工作台`, `${pages}/${key}/work`, { pageTarget: 1 }),
+      menu(`${key}-report`, `${label}报表`, `${pages}/${key}/report`, { pageTarget: 3 }),
+      ...(business && key === 'agent' ? [menu('agent-files', '下载中心', `${business}/downloads`, { pageTarget: 1 })] : []),
+    ],
     topMenus: [menu('home', '首页', `${pages}/home`, { pageTarget: 0 })],
     bottomMenus: [],
     isAllowVersionSwitch: true,
@@ -146,15 +166,16 @@ const defaultCheckPoints = () => ({
   bottomDesc: '',
 });
 
-/** `pages`: the base address of the business pages the menus open. */
-export function createWorkbenchControl(pages: string): WorkbenchControl {
+/** `pages`: the base address of the pages the menus open; `business`: the business pages' origin. */
+export function createWorkbenchControl(pages: string, business?: string): WorkbenchControl {
   const control: WorkbenchControl = {
-    accounts: defaultAccounts(pages),
+    accounts: defaultAccounts(pages, business),
     replies: new Map(),
     iframeMode: 'ok',
     checkPoints: defaultCheckPoints(),
     personStatus: { status: 0, businessToken: 'bt-sandbox' },
     faceCertification: { showStatus: false },
+    faceVerification: {},
     popUps: {},
     popUpConfirms: [],
     loginPermRefused: {},
@@ -170,11 +191,12 @@ export function createWorkbenchControl(pages: string): WorkbenchControl {
     },
     reset() {
       Object.assign(control, {
-        accounts: defaultAccounts(pages),
+        accounts: defaultAccounts(pages, business),
         iframeMode: 'ok',
         checkPoints: defaultCheckPoints(),
         personStatus: { status: 0, businessToken: 'bt-sandbox' },
         faceCertification: { showStatus: false },
+        faceVerification: {},
         popUps: {},
         loginPermRefused: {},
         messageCount: 0,
@@ -297,7 +319,13 @@ export const workbenchService: SandboxService = {
       }
       if (url.pathname.startsWith('/pages/')) {
         res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-        return res.end(`<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${url.pathname}</title></head><body><h1>${url.pathname}</h1></body></html>`);
+        const name = PAGE_TITLES[url.pathname.split('/').pop() ?? ''];
+        const n = Number(url.searchParams.get('page') ?? '1') || 1;
+        const title = name ? `${name}${n > 1 ? ` 第${n}页` : ''}` : url.pathname;
+        return res.end(
+          `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${title}</title></head>` +
+            `<body style="font-family:sans-serif;padding:16px"><h1>${title}</h1><p>${url.pathname}</p><a id="next" href="?page=${n + 1}">下一页</a></body></html>`,
+        );
       }
       if (!session) return json(res, 200, refused(1000, '登录已失效，请重新登录'));
       const account = control.accounts[session.username];
@@ -338,7 +366,7 @@ export const workbenchService: SandboxService = {
         case '/pc/personal/personStatus':
           return json(res, 200, envelope(control.personStatus));
         case '/pc/personal/certification':
-          return json(res, 200, envelope(control.faceCertification));
+          return json(res, 200, envelope(control.faceVerification[session.username] ?? control.faceCertification));
         case '/pc/popUp/specify':
           return json(res, 200, envelope(control.popUps[query.menuCode ?? ''] ?? []));
         case '/pc/popUp/confirm': {
@@ -412,7 +440,7 @@ export const workbenchService: SandboxService = {
 
     port = await listenLoopback(server);
     origin = `http://${ctx.host('wb')}:${port}`;
-    control = createWorkbenchControl(`${origin}/pages`);
+    control = createWorkbenchControl(`${origin}/pages`, ctx.control?.<{ origin: string }>('business')?.origin);
     return {
       settings: {
         VAZI_HOST: origin,
