@@ -13,6 +13,8 @@ const log = getLogger('openBox');
 
 /** The title row's height; the page fills the rest of the window. */
 export const TITLE_ROW_HEIGHT = 40;
+/** Height of the page container's bar with the history arrows (its line included). */
+const ARROW_BAR_HEIGHT = 33;
 
 /** The record the window shows: a menu record of the navigator, or {url} of a check point. */
 export interface OpenBoxRecord {
@@ -110,6 +112,8 @@ export class OpenBox extends Component<OpenBoxProps, OpenBoxState> {
     const { initData, pageTitle, innerHeight } = this.state;
     const title = pageTitle || (typeof initData.name === 'string' ? initData.name : '');
     const url = typeof initData.url === 'string' ? initData.url : '';
+    // the page's minimum height leaves room for the title row and, with the arrows, their bar
+    const arrows = initData.pageTarget === 3;
     return (
       <div className="open-box">
         <div className="open-box-title-row">
@@ -129,10 +133,10 @@ export class OpenBox extends Component<OpenBoxProps, OpenBoxState> {
             visible
             index={0}
             openBoxIframe
-            visibleHistory={initData.pageTarget === 3}
+            visibleHistory={arrows}
             updateTitle={this.updateTitle}
             onClose={this.closeWindow}
-            style={{ minHeight: Math.max(0, innerHeight - TITLE_ROW_HEIGHT) }}
+            style={{ minHeight: Math.max(0, innerHeight - TITLE_ROW_HEIGHT - (arrows ? ARROW_BAR_HEIGHT : 0)) }}
           />
         </div>
       </div>
