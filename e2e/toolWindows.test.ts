@@ -9,7 +9,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DOWNLOAD_FILES, type BusinessControl } from '../sandbox/business.js';
 import type { LoginPageControl } from '../sandbox/loginPage.js';
 import { FACE_VERIFY_BLOCK, type WorkbenchControl } from '../sandbox/workbench.js';
@@ -131,8 +131,9 @@ describe('tool window, face verification and downloads', () => {
     await walk.waitFor(async () => expect(await inTool(report, `document.querySelector('.open-box-title')?.textContent`)).toBe('业绩报表 第2页'));
     await walk.waitFor(async () => expect(await inTool(report, `document.querySelector('.history-back').classList.contains('disabled')`)).toBe(false));
     await toolShot(report, 'menu-page-with-arrows');
+    const focused = vi.spyOn(report, 'focus');
     await walk.clickText('经纪人报表');
-    await new Promise((r) => setTimeout(r, 500));
+    await walk.waitFor(() => expect(focused).toHaveBeenCalledOnce());
     expect(toolWindows()).toEqual([report]);
     expect(report.getWebViews().map((v) => v.getURL())).toEqual([`${pages}/agent/report?page=2`]);
 
