@@ -2,7 +2,8 @@
  * The web-page tool window: a slim title bar with the window buttons and the page's title, and
  * one page container with the business page. The main window tells it which page to show with
  * "init" once its page has loaded and "refresh" when it is asked for again; messages from any
- * other window are ignored, since they could steer the window to any address.
+ * other window are ignored, since they could steer the window to any address. The page gets
+ * no user record and no download hand-over: its download requests go nowhere.
  */
 import { Component, type ReactNode } from 'react';
 import { getLogger, getN2eBridge, sentByMainWindow, type ClientFacade, type MessageSender } from '../shell/index.js';
@@ -126,9 +127,9 @@ export class OpenBox extends Component<OpenBoxProps, OpenBoxState> {
         </div>
         <div className="open-box-body">
           <PageContainer
-            {...initData}
             url={url}
             headers={initData.headers ?? undefined}
+            showName={Array.isArray(initData.showName) ? initData.showName : undefined}
             title={typeof initData.title === 'string' ? initData.title : ''}
             visible
             index={0}

@@ -138,9 +138,9 @@ export class DownloadList extends Component<DownloadListProps, DownloadListState
     }
   }
 
-  /** Removes that very task, wherever it stands in the list now. */
+  /** Removes that very task, wherever it stands in the list now (the drawn list may be up to 300 ms old). */
   removeTask(task: DownloadTask): void {
-    const index = this.manager.getList().findIndex((t) => t.id === task.id);
+    const index = this.manager.getList().findIndex((t) => t.id === task.id && t.url === task.url);
     if (index >= 0) this.manager.remove(index);
   }
 

@@ -154,7 +154,6 @@ export class DownloadManager extends EventEmitter {
 
   // Ids given as text match the same number.
   #find(id: unknown, main?: boolean): HeldTask | undefined {
-    // eslint-disable-next-line eqeqeq
     return this.#tasks.find((t) => t.id == id && (main === undefined || !!t._main === main));
   }
 
