@@ -145,7 +145,10 @@ describe('tool window, face verification and downloads', () => {
     expect(await page(`!!document.querySelector('.download-list')`)).toBe(false);
     const download = (key: string) => center.executeJavaScript(`document.getElementById('dl-${key}').click()`);
     await download('large');
-    await walk.waitFor(async () => expect(await page(`!!document.querySelector('.download-list-icon')`)).toBe(true));
+    // the first task: the icon appears and a copy of it flies in
+    await walk.waitFor(async () => expect(await page(`document.querySelector('.download-fly')?.getAnimations().length ?? 0`)).toBe(1));
+    writeFileSync(join(walk.shots, 'download-icon-flying.png'), await walk.win.capturePage());
+    expect(await page(`!!document.querySelector('.download-list-icon')`)).toBe(true);
     await walk.click('.download-list-icon');
     await walk.waitFor(async () => expect(await downloadRows()).toHaveLength(1));
     await download('broken');
