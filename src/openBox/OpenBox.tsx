@@ -6,11 +6,20 @@
  * no user record and no download hand-over: its download requests go nowhere.
  */
 import { Component, type ReactNode } from 'react';
-import { getLogger, getN2eBridge, sentByMainWindow, type ClientFacade, type MessageSender } from '../shell/index.js';
+// The window's own monitoring client (the window global `ol`).
+import '../monitoring/index.js';
+import { appConfig, getLogger, getN2eBridge, sentByMainWindow, WindowUi, type ClientFacade, type MessageSender } from '../shell/index.js';
 import { PageContainer, TitleBarControls } from '../workbench/index.js';
 import './openBox.css';
 
 const log = getLogger('openBox');
+
+// The window's monitoring client is configured once, when the screen's code loads.
+try {
+  appConfig.setDovConfig();
+} catch (err) {
+  console.error('monitoring not configured', err);
+}
 
 /** The title row's height; the page fills the rest of the window. */
 export const TITLE_ROW_HEIGHT = 40;
@@ -116,31 +125,33 @@ export class OpenBox extends Component<OpenBoxProps, OpenBoxState> {
     // the page's minimum height leaves room for the title row and, with the arrows, their bar
     const arrows = initData.pageTarget === 3;
     return (
-      <div className="open-box">
-        <div className="open-box-title-row">
-          <div className="open-box-tools">
-            <TitleBarControls exit={this.closeWindow} min={this.minimizeWindow} openBoxTool />
+      <WindowUi>
+        <div className="open-box">
+          <div className="open-box-title-row">
+            <div className="open-box-tools">
+              <TitleBarControls exit={this.closeWindow} min={this.minimizeWindow} openBoxTool />
+            </div>
+            <div className="open-box-title" title={title}>
+              {title}
+            </div>
           </div>
-          <div className="open-box-title" title={title}>
-            {title}
+          <div className="open-box-body">
+            <PageContainer
+              url={url}
+              headers={initData.headers ?? undefined}
+              showName={Array.isArray(initData.showName) ? initData.showName : undefined}
+              title={typeof initData.title === 'string' ? initData.title : ''}
+              visible
+              index={0}
+              openBoxIframe
+              visibleHistory={arrows}
+              updateTitle={this.updateTitle}
+              onClose={this.closeWindow}
+              style={{ minHeight: Math.max(0, innerHeight - TITLE_ROW_HEIGHT - (arrows ? ARROW_BAR_HEIGHT : 0)) }}
+            />
           </div>
         </div>
-        <div className="open-box-body">
-          <PageContainer
-            url={url}
-            headers={initData.headers ?? undefined}
-            showName={Array.isArray(initData.showName) ? initData.showName : undefined}
-            title={typeof initData.title === 'string' ? initData.title : ''}
-            visible
-            index={0}
-            openBoxIframe
-            visibleHistory={arrows}
-            updateTitle={this.updateTitle}
-            onClose={this.closeWindow}
-            style={{ minHeight: Math.max(0, innerHeight - TITLE_ROW_HEIGHT - (arrows ? ARROW_BAR_HEIGHT : 0)) }}
-          />
-        </div>
-      </div>
+      </WindowUi>
     );
   }
 }
