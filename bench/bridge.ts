@@ -31,6 +31,8 @@ lib.ua = new Member('ua', { isWin: false, isMac: false, isWin32: false, isWin64:
 lib.n2e = new Member('n2e', { batPath: '/x', winBat: '/y', installPath: '/opt', appCodePath: '/opt/app', showDevTools: false });
 desktop.bridge.register('./client/dist', lib);
 desktop.bridge.register('./package.json', { productName: 'Tarvo', nameEN: 'tarvox', version: '4.0.73', slienceUpVersion: '0.0.88' });
+// Pages call only what a module's surface declares: the asynchronous round trip goes to the settings' one method.
+desktop.bridge.register('./client/settings', { publicSettings: () => 'ok' });
 
 const win = await desktop.createWindow({ width: 800, height: 600 });
 await win.loadFile('index.html');
@@ -50,7 +52,7 @@ const asyncRate = (await win.executeJavaScript(`(async () => {
 })()`), (await win.executeJavaScript(`(async () => {
   const t = performance.now(); let n = 0;
   while (performance.now() - t < 2000) {
-    await Promise.all(Array.from({ length: 8 }, () => desktopPage.invoke('./package.json', 'toString')));
+    await Promise.all(Array.from({ length: 8 }, () => desktopPage.invoke('./client/settings', 'publicSettings')));
     n += 8;
   }
   return n / ((performance.now() - t) / 1000);

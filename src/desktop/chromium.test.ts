@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { createChromiumDesktop, defaultUserAgent, productOf, type ChromiumDesktop } from './chromium.js';
 import type { DesktopWindow } from './types.js';
 import { RUNTIME_VERSION, SHELL_TOKEN } from './userAgent.js';
+import { BRIDGE_MODULES, RUNTIME_SURFACES } from '../common/bridge.js';
 
 const APP_ORIGIN = 'http://client.group.test';
 
@@ -91,7 +92,7 @@ describe('chromium desktop', () => {
       product: { name: 'Tarvo', version: '4.0.73' },
     });
     defaultAgent = desktop.session.getUserAgent();
-    desktop.bridge.register('./client/dist', lib);
+    desktop.bridge.register('./test/lib', lib);
     desktop.bridge.register('path', await import('node:path'));
     await desktop.app.whenReady();
     await desktop.session.setUserAgent(`${desktop.session.getUserAgent()} olsaas(4.0.73_0.0.88) tarvox`);
@@ -143,16 +144,29 @@ describe('chromium desktop', () => {
   describe('remote-object bridge', () => {
     it('answers synchronous calls with main-process values and copies plain members', async () => {
       const r = await main.executeJavaScript(`(() => {
-        const lib = _nwrequire('./client/dist');
+        const lib = _nwrequire('./test/lib');
         const path = _nwrequire('path');
-        return { sum: lib.answer(21), version: lib.version, record: lib.record, same: lib === _nwrequire('./client/dist'), joined: path.join('/a', 'b', '../c'), sep: path.sep };
+        return { sum: lib.answer(21), version: lib.version, record: lib.record, same: lib === _nwrequire('./test/lib'), joined: path.join('/a', 'b', '../c'), sep: path.sep };
       })()`);
-      expect(r).toEqual({ sum: 42, version: '4.0.73', record: { productName: 'Tarvo', list: [1, 2] }, same: true, joined: '/a/c', sep: '/' });
+      // path offers pages its join only
+      expect(r).toEqual({ sum: 42, version: '4.0.73', record: { productName: 'Tarvo', list: [1, 2] }, same: true, joined: '/a/c', sep: undefined });
+    });
+
+    it('shows pages only the declared members of the runtime object and its windows', async () => {
+      desktop.bridge.register(BRIDGE_MODULES.desktop, desktop);
+      const seen = (await main.executeJavaScript(`(() => {
+        const d = _nwrequire('./desktop');
+        const w = d.fromId(desktopPage.windowId);
+        return { desktop: Object.keys(d).sort(), window: Object.keys(w).sort(), cdp: typeof d.browserCdp, redirect: typeof d.addRedirect, page: typeof w.page, id: w.id };
+      })()`)) as { desktop: string[]; window: string[]; cdp: string; redirect: string; page: string; id: number };
+      expect(seen.desktop).toEqual(Object.keys(RUNTIME_SURFACES.Desktop).sort());
+      expect(seen.window.every((k) => k in RUNTIME_SURFACES.DesktopWindow)).toBe(true);
+      expect(seen).toMatchObject({ cdp: 'undefined', redirect: 'undefined', page: 'undefined', id: main.id });
     });
 
     it('carries main-process events to page listeners and settles promises', async () => {
       await main.executeJavaScript(`(() => {
-        const lib = _nwrequire('./client/dist');
+        const lib = _nwrequire('./test/lib');
         window.__events = [];
         window.__listener = (v, o) => window.__events.push([v, o]);
         lib.events.on('change', window.__listener);
@@ -161,14 +175,14 @@ describe('chromium desktop', () => {
       events.emit('change', 'first', { k: 1 });
       await expect.poll(() => main.executeJavaScript('window.__events')).toEqual([['first', { k: 1 }]]);
       expect(await main.executeJavaScript('window.__later')).toBe('later:x');
-      await main.executeJavaScript(`_nwrequire('./client/dist').events.removeListener('change', window.__listener)`);
+      await main.executeJavaScript(`_nwrequire('./test/lib').events.removeListener('change', window.__listener)`);
       expect(events.listenerCount('change')).toBe(0);
     });
 
     it('reports malformed calls clearly and changes nothing', async () => {
       const r = await main.executeJavaScript(`(() => {
         const out = [];
-        for (const f of [() => _nwrequire('./nope'), () => _nwrequire('./client/dist').fail(), () => _nwrequire('./client/dist').missing()]) {
+        for (const f of [() => _nwrequire('./nope'), () => _nwrequire('./test/lib').fail(), () => _nwrequire('./test/lib').missing()]) {
           try { f(); out.push('no error'); } catch (e) { out.push(e.message); }
         }
         return out;
@@ -179,7 +193,7 @@ describe('chromium desktop', () => {
 
     it('refuses bridge requests without the window secret, with a wrong one, or from another origin', async () => {
       const port = (desktop as unknown as { port: number }).port;
-      const body = JSON.stringify({ op: 'require', name: './client/dist' });
+      const body = JSON.stringify({ op: 'require', name: './test/lib' });
       const cases: [string, Record<string, string>, string][] = [
         [`/sync?w=${main.id}&d=1`, { origin: APP_ORIGIN }, 'missing window secret'],
         [`/sync?w=${main.id}&d=1&s=guess`, { origin: APP_ORIGIN }, 'wrong window secret'],

@@ -18,6 +18,7 @@ import { homedir, tmpdir } from 'node:os';
 import { basename, dirname, extname, join, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { BRIDGE_SURFACE } from '../common/bridge.js';
 import { TypedEmitter } from './emitter.js';
 import { BridgeError, ModuleRegistry, RemoteScope, bridgeCaller, type BridgePush, type BridgeRequest } from './remote.js';
 import { BLOCKED_BROWSER_KEYS, initScript, type PageRuntimeConfig } from './pageRuntime.js';
@@ -249,6 +250,7 @@ interface PageDoc {
 }
 
 class ChromiumWebView extends TypedEmitter<WebViewEvents> implements WebView {
+  readonly [BRIDGE_SURFACE] = 'WebView' as const;
   url = '';
   destroyed = false;
   generation = 0;
@@ -280,6 +282,7 @@ class ChromiumWebView extends TypedEmitter<WebViewEvents> implements WebView {
 }
 
 class ChromiumWindow extends TypedEmitter<WindowEvents> implements DesktopWindow {
+  readonly [BRIDGE_SURFACE] = 'DesktopWindow' as const;
   page?: Page;
   cdp?: CDPSession;
   targetId = '';
@@ -604,6 +607,7 @@ class ChromiumWindow extends TypedEmitter<WindowEvents> implements DesktopWindow
 // ---------------------------------------------------------------------------------------------
 
 class ChromiumApp extends TypedEmitter<AppEvents> implements DesktopApp {
+  readonly [BRIDGE_SURFACE] = 'DesktopApp' as const;
   ready = false;
   relaunchArgs?: string[];
   readonly protocolClients = new Map<string, { path: string; args: string[] }>();
@@ -679,6 +683,7 @@ class ChromiumApp extends TypedEmitter<AppEvents> implements DesktopApp {
 // ---------------------------------------------------------------------------------------------
 
 class ChromiumSession extends TypedEmitter<SessionEvents> implements DesktopSession {
+  readonly [BRIDGE_SURFACE] = 'DesktopSession' as const;
   userAgent = '';
   downloadPath = join(homedir(), 'Downloads');
   errorListeners = new Set<(d: RequestErrorDetails) => void>();
@@ -733,6 +738,7 @@ class ChromiumDownload
   }>
   implements DownloadItem
 {
+  readonly [BRIDGE_SURFACE] = 'DownloadItem' as const;
   state: 'progressing' | 'completed' | 'cancelled' | 'interrupted' = 'progressing';
   received = 0;
   total = 0;
@@ -780,6 +786,7 @@ class ChromiumDownload
 }
 
 class ChromiumNotification extends TypedEmitter<{ click: () => void; close: () => void }> implements ShownNotification {
+  readonly [BRIDGE_SURFACE] = 'ShownNotification' as const;
   private clicked = false;
   constructor(
     readonly options: NotificationOptions,
@@ -804,6 +811,7 @@ class ChromiumNotification extends TypedEmitter<{ click: () => void; close: () =
 // ---------------------------------------------------------------------------------------------
 
 export class ChromiumDesktop implements Desktop {
+  readonly [BRIDGE_SURFACE] = 'Desktop' as const;
   readonly kind = 'chromium' as const;
   readonly app: ChromiumApp;
   readonly session: ChromiumSession;

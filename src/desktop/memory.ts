@@ -8,6 +8,7 @@
  * runtime's page script provides: `_nwrequire` (loading straight from the bridge's registry) and
  * `desktopPage` (messages sent to the window).
  */
+import { BRIDGE_SURFACE } from '../common/bridge.js';
 import { TypedEmitter } from './emitter.js';
 import { ModuleRegistry } from './remote.js';
 import { KeyBindings, parseAccelerator } from './accelerator.js';
@@ -59,6 +60,7 @@ export interface MemoryDesktopOptions {
 const locks = new Map<string, MemoryApp>();
 
 class MemoryApp extends TypedEmitter<AppEvents> implements DesktopApp {
+  readonly [BRIDGE_SURFACE] = 'DesktopApp' as const;
   ready = false;
   quitted = false;
   exitCode?: number;
@@ -135,6 +137,7 @@ class MemoryApp extends TypedEmitter<AppEvents> implements DesktopApp {
 }
 
 export class MemoryWebView extends TypedEmitter<WebViewEvents> implements WebView {
+  readonly [BRIDGE_SURFACE] = 'WebView' as const;
   url = '';
   destroyed = false;
   /** Scripts run with executeJavaScript, in order. */
@@ -176,6 +179,7 @@ export class MemoryWebView extends TypedEmitter<WebViewEvents> implements WebVie
 }
 
 export class MemoryWindow extends TypedEmitter<WindowEvents> implements DesktopWindow {
+  readonly [BRIDGE_SURFACE] = 'DesktopWindow' as const;
   url = 'about:blank';
   destroyed = false;
   bounds: Bounds;
@@ -432,6 +436,7 @@ export class MemoryWindow extends TypedEmitter<WindowEvents> implements DesktopW
 }
 
 class MemoryNotification extends TypedEmitter<{ click: () => void; close: () => void }> implements ShownNotification {
+  readonly [BRIDGE_SURFACE] = 'ShownNotification' as const;
   clicked = false;
   closed = false;
   constructor(
@@ -456,6 +461,7 @@ export class MemoryDownload extends TypedEmitter<{
   updated: (state: 'progressing' | 'interrupted') => void;
   done: (state: 'completed' | 'cancelled' | 'interrupted') => void;
 }> implements DownloadItem {
+  readonly [BRIDGE_SURFACE] = 'DownloadItem' as const;
   state: DownloadState = 'progressing';
   received = 0;
   total: number;
@@ -526,6 +532,7 @@ export interface MemoryCookie {
 }
 
 class MemorySession extends TypedEmitter<SessionEvents> implements DesktopSession {
+  readonly [BRIDGE_SURFACE] = 'DesktopSession' as const;
   userAgent: string;
   proxy: ProxyConfig = { mode: 'direct' };
   proxyHistory: ProxyConfig[] = [];
@@ -585,6 +592,7 @@ class MemorySession extends TypedEmitter<SessionEvents> implements DesktopSessio
 }
 
 export class MemoryDesktop implements Desktop {
+  readonly [BRIDGE_SURFACE] = 'Desktop' as const;
   readonly kind = 'memory' as const;
   readonly app: MemoryApp;
   readonly session: MemorySession;

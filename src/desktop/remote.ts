@@ -11,7 +11,36 @@
  *   - promises: settled later over the window's socket;
  *   - page functions passed as arguments: callbacks that the page runs when called here.
  */
+import { MODULE_SURFACES, isBridgeModuleName, ownSurface, refusedMember, surfaceByName, type MemberRule, type Surface } from '../common/bridge.js';
 import type { BridgeHost } from './types.js';
+
+/** What a page may do with one object: the members of its surface, or all of a library object's. */
+type Access = Surface | 'open';
+
+/** The surface of objects reached through a plain read or call of a runtime object: nothing more. */
+const NOTHING: Surface = Object.freeze({});
+
+function ruleOf(access: Access, member: string): MemberRule | undefined {
+  if (access === 'open') return 'open';
+  return Object.prototype.hasOwnProperty.call(access, member) ? access[member] : undefined;
+}
+
+/** The access to an object reached through `member` of an object with `access`. */
+function childAccess(access: Access, member: string): Access {
+  const rule = ruleOf(access, member);
+  if (rule === 'open') return 'open';
+  if (rule && typeof rule === 'object') return surfaceByName(rule.surface);
+  return NOTHING;
+}
+
+/** Access for objects made from a value: its own surface when it names one. */
+function accessOf(value: unknown, given: Access): Access {
+  return ownSurface(value) ?? given;
+}
+
+function allowed(access: Access, member: string): void {
+  if (!ruleOf(access, member)) throw new BridgeError(refusedMember(member));
+}
 
 export type Encoded =
   | { u: 1 }
@@ -62,10 +91,21 @@ export class BridgeError extends Error {
 }
 
 export class ModuleRegistry implements BridgeHost {
-  private modules = new Map<string, { value: unknown; factory: boolean; made: boolean }>();
+  private modules = new Map<string, { value: unknown; factory: boolean; made: boolean; surface?: Surface }>();
 
-  register(name: string, value: unknown, options: { factory?: boolean } = {}): void {
-    this.modules.set(name, { value, factory: !!options.factory, made: false });
+  /**
+   * The shipped modules offer the surfaces declared for their names; a module under another name
+   * (a test's) offers the members it has when registered, or the surface given.
+   */
+  register(name: string, value: unknown, options: { factory?: boolean; surface?: Surface } = {}): void {
+    const surface = options.surface ?? (isBridgeModuleName(name) ? resolveSurface(MODULE_SURFACES[name]) : undefined);
+    this.modules.set(name, { value, factory: !!options.factory, made: false, surface });
+  }
+  /** What module `name` offers its pages. */
+  surfaceOf(name: string): Surface {
+    this.load(name);
+    const m = this.modules.get(name)!;
+    return (m.surface ??= ownMembers(m.value));
   }
   unregister(name: string): void {
     this.modules.delete(name);
@@ -83,6 +123,16 @@ export class ModuleRegistry implements BridgeHost {
     }
     return m.value;
   }
+}
+
+function resolveSurface(s: Surface | Parameters<typeof surfaceByName>[0]): Surface {
+  return typeof s === 'string' ? surfaceByName(s) : s;
+}
+
+/** A surface listing the members an object has now, each used as its own shape. */
+function ownMembers(value: unknown): Surface {
+  if (!value || (typeof value !== 'object' && typeof value !== 'function')) return NOTHING;
+  return Object.fromEntries(Object.keys(value).map((k) => [k, 'open' as const]));
 }
 
 const MAX_PLAIN_DEPTH = 8;
@@ -144,6 +194,7 @@ const LISTEN_METHODS = new Set(['on', 'addListener', 'once', 'prependListener', 
 export class RemoteScope {
   private byId = new Map<number, unknown>();
   private ids = new Map<unknown, number>();
+  private access = new Map<number, Access>();
   private nextId = 1;
   private callbacks = new Map<number, (...args: unknown[]) => void>();
   private listeners: { target: { removeListener?: (ev: unknown, fn: unknown) => unknown }; event: unknown; fn: unknown }[] = [];
@@ -173,10 +224,13 @@ export class RemoteScope {
     this.requests++;
     if (this.disposed) throw new BridgeError('the page that made this call has gone');
     const mod = this.registry.load(name) as any;
+    const access = accessOf(mod, this.registry.surfaceOf(name));
+    allowed(access, String(method));
     const fn = mod?.[method];
     if (typeof fn !== 'function') throw new BridgeError(`module '${name}' has no method '${method}'`);
-    const result = await asCaller(this.caller, () => fn.apply(mod, args.map((a) => this.decode(a))));
-    return this.encode(result);
+    const ctx = access === 'open' ? 'open' : NOTHING;
+    const result = await asCaller(this.caller, () => fn.apply(mod, args.map((a) => this.decode(a, ctx))));
+    return this.encode(result, 0, childAccess(access, String(method)));
   }
 
   private target(id: unknown): any {
@@ -184,55 +238,73 @@ export class RemoteScope {
     return this.byId.get(id);
   }
 
+  private accessTo(id: number): Access {
+    return this.access.get(id) ?? NOTHING;
+  }
+
   private run(req: BridgeRequest): Encoded {
     if (this.disposed) throw new BridgeError('the page that made this call has gone');
     if (!req || typeof req !== 'object') throw new BridgeError('malformed bridge request');
     switch (req.op) {
-      case 'require':
-        return this.encode(this.registry.load(req.name));
+      case 'require': {
+        const name = String(req.name);
+        const mod = this.registry.load(name);
+        return this.encode(mod, 0, this.registry.surfaceOf(name));
+      }
       case 'snap': {
         const t = this.target(req.id);
-        return { t: 'obj', id: req.id, snap: this.snapshot(t) };
+        return { t: 'obj', id: req.id, snap: this.snapshot(t, this.accessTo(req.id)) };
       }
       case 'get': {
         const t = this.target(req.id);
         const prop = String(req.prop);
+        const access = this.accessTo(req.id);
+        allowed(access, prop);
         if (!(prop in Object(t))) throw new BridgeError(`remote object has no member '${prop}'`);
-        return this.encode(t[prop]);
+        return this.encode(t[prop], 0, childAccess(access, prop));
       }
       case 'set': {
         const t = this.target(req.id);
-        t[String(req.prop)] = this.decode(req.value);
+        const prop = String(req.prop);
+        // Pages change no member of the runtime's objects.
+        if (this.accessTo(req.id) !== 'open') throw new BridgeError(refusedMember(prop));
+        t[prop] = this.decode(req.value, 'open');
         return { u: 1 };
       }
       case 'call': {
         const t = this.target(req.id);
         const prop = String(req.prop);
+        const access = this.accessTo(req.id);
+        allowed(access, prop);
         const fn = t?.[prop];
         if (typeof fn !== 'function') throw new BridgeError(`remote object has no method '${prop}'`);
-        const args = this.decodeArgs(req.args);
+        const args = this.decodeArgs(req.args, access === 'open' ? 'open' : NOTHING);
         const result = fn.apply(t, args);
         if (LISTEN_METHODS.has(prop) && typeof t.removeListener === 'function' && typeof args[1] === 'function') {
           this.listeners.push({ target: t, event: args[0], fn: args[1] });
         }
         // Chained emitter calls (`on` returns the emitter) keep working across the bridge.
-        return this.encode(result);
+        return this.encode(result, 0, childAccess(access, prop));
       }
       case 'apply': {
         const fn = this.target(req.id);
         if (typeof fn !== 'function') throw new BridgeError('remote value is not a function');
-        return this.encode(fn(...this.decodeArgs(req.args)));
+        // A function reaches a page only through a member its surface offers.
+        const ctx = this.accessTo(req.id) === 'open' ? 'open' : NOTHING;
+        return this.encode(fn(...this.decodeArgs(req.args, ctx)), 0, ctx);
       }
       case 'construct': {
         const fn = this.target(req.id);
         if (typeof fn !== 'function') throw new BridgeError('remote value is not a constructor');
-        return this.encode(Reflect.construct(fn, this.decodeArgs(req.args)));
+        if (this.accessTo(req.id) !== 'open') throw new BridgeError(refusedMember(String(fn.name || 'constructor')));
+        return this.encode(Reflect.construct(fn, this.decodeArgs(req.args, 'open')), 0, 'open');
       }
       case 'release':
         for (const id of Array.isArray(req.ids) ? req.ids : []) {
           const v = this.byId.get(id);
           this.byId.delete(id);
           this.ids.delete(v);
+          this.access.delete(id);
         }
         return { u: 1 };
       default:
@@ -240,27 +312,34 @@ export class RemoteScope {
     }
   }
 
-  private decodeArgs(args: unknown): unknown[] {
+  /** `ctx`: what objects handed to the page's callbacks among the arguments may offer. */
+  private decodeArgs(args: unknown, ctx: Access): unknown[] {
     if (!Array.isArray(args)) throw new BridgeError('bridge call arguments must be a list');
-    return args.map((a) => this.decode(a as Encoded));
+    return args.map((a) => this.decode(a as Encoded, ctx));
   }
 
-  private refId(v: unknown): number {
+  private refId(v: unknown, access: Access): number {
     let id = this.ids.get(v);
     if (id === undefined) {
       id = this.nextId++;
       this.ids.set(v, id);
       this.byId.set(id, v);
+      this.access.set(id, access);
+    } else if (this.access.get(id) === NOTHING && access !== NOTHING) {
+      // reached again through a member that offers more
+      this.access.set(id, access);
     }
     return id;
   }
 
   /** Members holding further objects are copied one level deep (their own objects stay lazy). */
-  snapshot(obj: any, depth = 0): Snapshot {
+  snapshot(obj: any, access: Access = 'open', depth = 0): Snapshot {
     const data: Record<string, Encoded> = {};
     const methods = new Set<string>();
     const lazy: string[] = [];
+    const offered = (k: string) => access === 'open' || ruleOf(access, k) !== undefined;
     for (const k of Object.keys(obj)) {
+      if (!offered(k)) continue;
       let v: unknown;
       try {
         v = obj[k];
@@ -272,12 +351,12 @@ export class RemoteScope {
       else if (v === undefined) data[k] = { u: 1 };
       else if (v === null || typeof v !== 'object') data[k] = this.encode(v);
       else if (isPlainData(v)) data[k] = { t: 'plain', v };
-      else if (depth === 0 && !isThenable(v) && !(v instanceof Date) && !(v instanceof Error) && !ArrayBuffer.isView(v)) data[k] = this.encode(v, 1);
+      else if (depth === 0 && !isThenable(v) && !(v instanceof Date) && !(v instanceof Error) && !ArrayBuffer.isView(v)) data[k] = this.encode(v, 1, childAccess(access, k));
       else lazy.push(k);
     }
     for (let p = Object.getPrototypeOf(obj); p && p !== Object.prototype && p !== Function.prototype; p = Object.getPrototypeOf(p)) {
       for (const k of Object.getOwnPropertyNames(p)) {
-        if (k === 'constructor' || k in data || methods.has(k) || lazy.includes(k)) continue;
+        if (k === 'constructor' || k in data || methods.has(k) || lazy.includes(k) || !offered(k)) continue;
         const d = Object.getOwnPropertyDescriptor(p, k)!;
         if (typeof d.value === 'function') methods.add(k);
         else if (d.get) lazy.push(k);
@@ -286,19 +365,20 @@ export class RemoteScope {
     return { data, methods: [...methods], lazy };
   }
 
-  encode(v: unknown, depth = 0): Encoded {
+  /** `access`: what the value offers the page when it is an object that names no surface of its own. */
+  encode(v: unknown, depth = 0, access: Access = 'open'): Encoded {
     if (v === undefined) return { u: 1 };
     if (v === null || typeof v === 'string' || typeof v === 'boolean') return { v };
     if (typeof v === 'number') return Number.isFinite(v) ? { v } : { t: 'plain', v: null };
     if (typeof v === 'bigint') return { v: Number(v) };
     if (typeof v === 'symbol') return { u: 1 };
     if (typeof v === 'function') {
-      return { t: 'fn', id: this.refId(v), name: (v as { name?: string }).name ?? '' };
+      return { t: 'fn', id: this.refId(v, accessOf(v, access)), name: (v as { name?: string }).name ?? '' };
     }
     if (isThenable(v)) {
-      const id = this.refId(v);
+      const id = this.refId(v, access);
       Promise.resolve(v).then(
-        (value) => !this.disposed && this.push({ type: 'settle', id, ok: true, value: this.encode(value) }),
+        (value) => !this.disposed && this.push({ type: 'settle', id, ok: true, value: this.encode(value, 0, access) }),
         (err) => !this.disposed && this.push({ type: 'settle', id, ok: false, value: this.encodeError(err) }),
       ).finally(() => {
         this.byId.delete(id);
@@ -310,9 +390,10 @@ export class RemoteScope {
     if (v instanceof Error) return this.encodeError(v);
     if (Buffer.isBuffer(v) || v instanceof Uint8Array) return { t: 'buf', v: Buffer.from(v as Uint8Array).toString('base64') };
     if (isPlainData(v)) return { t: 'plain', v };
-    if (Array.isArray(v)) return { t: 'arr', v: v.map((x) => this.encode(x, depth)) };
-    const id = this.refId(v);
-    return { t: 'obj', id, snap: this.snapshot(v, depth) };
+    if (Array.isArray(v)) return { t: 'arr', v: v.map((x) => this.encode(x, depth, access)) };
+    const own = accessOf(v, access);
+    const id = this.refId(v, own);
+    return { t: 'obj', id, snap: this.snapshot(v, this.accessTo(id), depth) };
   }
 
   private encodeError(err: unknown): Encoded {
@@ -320,7 +401,8 @@ export class RemoteScope {
     return { t: 'err', name: e?.name ?? 'Error', message: e?.message ?? String(err) };
   }
 
-  decode(e: Encoded): unknown {
+  /** `ctx`: what objects passed to the page's callbacks offer when they name no surface of their own. */
+  decode(e: Encoded, ctx: Access = NOTHING): unknown {
     if (!e || typeof e !== 'object') throw new BridgeError('malformed bridge value');
     if ('u' in e) return undefined;
     if ('v' in e && !('t' in e)) return e.v;
@@ -332,16 +414,16 @@ export class RemoteScope {
       case 'buf':
         return Buffer.from((e as { v: string }).v, 'base64');
       case 'arr':
-        return ((e as { v: Encoded[] }).v ?? []).map((x) => this.decode(x));
+        return ((e as { v: Encoded[] }).v ?? []).map((x) => this.decode(x, ctx));
       case 'o': {
         const out: Record<string, unknown> = {};
-        for (const [k, x] of Object.entries((e as { v: Record<string, Encoded> }).v ?? {})) out[k] = this.decode(x);
+        for (const [k, x] of Object.entries((e as { v: Record<string, Encoded> }).v ?? {})) out[k] = this.decode(x, ctx);
         return out;
       }
       case 'ref':
         return this.target((e as { id: number }).id);
       case 'cb':
-        return this.callback((e as { id: number }).id);
+        return this.callback((e as { id: number }).id, ctx);
       case 'err': {
         const err = new Error((e as { message: string }).message);
         err.name = (e as { name: string }).name;
@@ -352,13 +434,13 @@ export class RemoteScope {
     }
   }
 
-  private callback(id: number): (...args: unknown[]) => void {
+  private callback(id: number, ctx: Access): (...args: unknown[]) => void {
     if (typeof id !== 'number') throw new BridgeError('malformed callback');
     let fn = this.callbacks.get(id);
     if (!fn) {
       fn = (...args: unknown[]) => {
         if (this.disposed) return;
-        this.push({ type: 'cb', id, args: args.map((a) => this.encode(a)) });
+        this.push({ type: 'cb', id, args: args.map((a) => this.encode(a, 0, ctx)) });
       };
       this.callbacks.set(id, fn);
     }
@@ -379,6 +461,7 @@ export class RemoteScope {
     this.listeners = [];
     this.byId.clear();
     this.ids.clear();
+    this.access.clear();
     this.callbacks.clear();
   }
 

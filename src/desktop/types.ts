@@ -7,6 +7,7 @@
  * Two implementations: `chromium` (Debian Chromium driven over the DevTools protocol) and
  * `memory` (an in-memory double for unit tests). Both are made by `createDesktop`.
  */
+import type { Surface } from '../common/bridge.js';
 
 export type Listener = (...args: any[]) => void;
 
@@ -400,8 +401,12 @@ export interface DesktopSession extends Emitter<SessionEvents> {
 
 /** What the bridge lets pages load with `_nwrequire(name)`. */
 export interface BridgeHost {
-  /** Registers a module; a function given as `factory` is called on first load. */
-  register(name: string, value: unknown, options?: { factory?: boolean }): void;
+  /**
+   * Registers a module; a function given as `factory` is called on first load. A module offers
+   * pages the surface declared for its name (src/common/bridge.ts); one under another name offers
+   * `surface`, or else the members it has when registered.
+   */
+  register(name: string, value: unknown, options?: { factory?: boolean; surface?: Surface }): void;
   unregister(name: string): void;
   has(name: string): boolean;
 }

@@ -2,7 +2,6 @@
  * Runs the client: loads the service library, starts the desktop runtime on Chromium and the
  * main process on it.
  */
-import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { createDesktop, type Desktop } from '../desktop/index.js';
@@ -13,9 +12,10 @@ import { startScreenRecorder } from '../desktop/screenRecorder.js';
 import { settings as currentSettings } from '../client/settings.js';
 import { crashDumpsPath, crashLogPath, defaultAppCodePath, userDataPath } from '../client/paths.js';
 import { packageRecord } from '../client/pkg.js';
+import { BRIDGE_MODULES } from '../common/bridge.js';
 
 /** The module name under which the pages' platform bridge reaches the desktop runtime itself. */
-export const DESKTOP_MODULE = './desktop';
+export const DESKTOP_MODULE = BRIDGE_MODULES.desktop;
 
 export interface RunOptions {
   /** Default: headless when no display is set. */
@@ -67,15 +67,15 @@ export async function runMain(options: RunOptions = {}): Promise<RunningClient> 
   let library!: typeof import('../client/index.js');
   const clientDistLoad = import('../client/index.js').then((loaded) => {
     library = loaded;
-    desktop.bridge.register('./client/dist', loaded.clientDist);
-    desktop.bridge.register('./client/settings', { publicSettings: () => loaded.publicSettings(settings) });
+    desktop.bridge.register(BRIDGE_MODULES.clientDist, loaded.clientDist);
+    desktop.bridge.register(BRIDGE_MODULES.settings, { publicSettings: () => loaded.publicSettings(settings) });
     return loaded.clientDist;
   });
-  desktop.bridge.register('./package.json', pkg);
-  desktop.bridge.register(DESKTOP_MODULE, desktop);
-  desktop.bridge.register('os', os);
-  desktop.bridge.register('path', path);
-  desktop.bridge.register('fs', fs);
+  // What each module offers its pages is declared beside its name.
+  desktop.bridge.register(BRIDGE_MODULES.packageRecord, pkg);
+  desktop.bridge.register(BRIDGE_MODULES.desktop, desktop);
+  desktop.bridge.register(BRIDGE_MODULES.os, os);
+  desktop.bridge.register(BRIDGE_MODULES.path, path);
 
   if (!options.exitProcess) {
     const stop = () => void desktop.app.exit(0);

@@ -4,6 +4,7 @@
  * here is a remote reference, read at the moment of use.
  */
 import type { EventEmitter } from 'events';
+import { BRIDGE_MODULES } from '../common/bridge.js';
 
 export interface ModuleLogger {
   log(...args: unknown[]): void;
@@ -138,8 +139,8 @@ declare global {
   }
 }
 
-export const CLIENT_DIST_MODULE = './client/dist';
-export const PACKAGE_MODULE = './package.json';
+export const CLIENT_DIST_MODULE = BRIDGE_MODULES.clientDist;
+export const PACKAGE_MODULE = BRIDGE_MODULES.packageRecord;
 
 /** Loads a main-process module through the page's remote-object bridge. */
 export function nwrequire<T>(moduleName: string): T {

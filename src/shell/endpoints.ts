@@ -4,8 +4,9 @@
  * window reads them once through its remote require and joins the fixed paths to them.
  */
 import { nwrequire } from './clientDist.js';
+import { BRIDGE_MODULES } from '../common/bridge.js';
 
-export const SETTINGS_MODULE = './client/settings';
+export const SETTINGS_MODULE = BRIDGE_MODULES.settings;
 
 /** Deployment settings the window reads (host origins, the cookie domain, self-check targets). */
 export const HOST_SETTING_KEYS = [

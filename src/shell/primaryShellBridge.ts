@@ -13,9 +13,10 @@ import type {
 } from './n2eBridge.js';
 import { getLogger } from './rendererLogger.js';
 import { WindowIdMap } from './windowIdMap.js';
+import { BRIDGE_MODULES } from '../common/bridge.js';
 
 /** The main-process module through which pages reach the desktop (windows, dialogs, menus, app). */
-export const DESKTOP_MODULE = './desktop';
+export const DESKTOP_MODULE = BRIDGE_MODULES.desktop;
 
 /** Channels of the main process's four notices to the main window (payloads passed unchanged). */
 export const NOTICE_CHANNELS = {
