@@ -6,13 +6,12 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import type { AppConfigControl } from '../sandbox/appConfig.js';
 import type { BusinessControl } from '../sandbox/business.js';
 import { startSandbox } from '../sandbox/index.js';
 import type { LoginPageControl } from '../sandbox/loginPage.js';
 import type { WorkbenchControl } from '../sandbox/workbench.js';
-import { chromiumPath, hostResolverRules, QUIET_FLAGS } from '../src/desktop/testBrowser.js';
+import { hostResolverRules, launchBareChromium, QUIET_FLAGS } from '../src/desktop/testBrowser.js';
 
 const PAGES = Number(process.argv[2] ?? 10);
 const SETTLE_MS = 3000;
@@ -105,12 +104,10 @@ try {
     });
   });
 
-  const ctx = await chromium.launchPersistentContext(mkdtempSync(join(tmpdir(), 'bench-profile-')), {
-    executablePath: chromiumPath(),
-    headless: true,
-    viewport: null,
+  const bareChromium = await launchBareChromium(mkdtempSync(join(tmpdir(), 'bench-profile-')), {
     args: [...QUIET_FLAGS, '--test-type', `--host-resolver-rules=${hostResolverRules(sandbox.settings.HOST_MAP!)}`],
   });
+  const ctx = bareChromium.context;
   for (const [i, url] of urls.entries()) {
     const page = i === 0 ? (ctx.pages()[0] ?? (await ctx.newPage())) : await ctx.newPage();
     await page.goto(url, { waitUntil: 'load' });

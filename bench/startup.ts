@@ -7,10 +7,9 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import { startSandbox } from '../sandbox/index.js';
 import { createChromiumDesktop } from '../src/desktop/chromium.js';
-import { chromiumPath, QUIET_FLAGS } from '../src/desktop/testBrowser.js';
+import { launchBareChromium, QUIET_FLAGS } from '../src/desktop/testBrowser.js';
 
 const PAGE = '<!doctype html><title>Tarvo</title><body><p>Tarvo</p></body>';
 const RUNS = Number(process.argv[2] ?? 5);
@@ -38,13 +37,10 @@ async function client(): Promise<number> {
 
 async function bare(): Promise<number> {
   const t0 = Date.now();
-  const ctx = await chromium.launchPersistentContext(mkdtempSync(join(tmpdir(), 'bench-profile-')), {
-    executablePath: chromiumPath(),
-    headless: true,
-    viewport: null,
+  const ctx = await launchBareChromium(mkdtempSync(join(tmpdir(), 'bench-profile-')), {
     args: [...QUIET_FLAGS, '--test-type', `--app=data:text/html,${encodeURIComponent(PAGE)}`],
   });
-  const page = ctx.pages()[0] ?? (await ctx.waitForEvent('page'));
+  const page = await ctx.firstPage();
   await page.waitForLoadState('load');
   const painted = (await page.evaluate(firstPaint)) as number;
   await ctx.close();
@@ -56,13 +52,10 @@ const drawn = `new Promise((resolve) => requestAnimationFrame(() => requestAnima
 
 async function bareBlank(): Promise<number> {
   const t0 = Date.now();
-  const ctx = await chromium.launchPersistentContext(mkdtempSync(join(tmpdir(), 'bench-profile-')), {
-    executablePath: chromiumPath(),
-    headless: true,
-    viewport: null,
+  const ctx = await launchBareChromium(mkdtempSync(join(tmpdir(), 'bench-profile-')), {
     args: [...QUIET_FLAGS, '--test-type', `--app=data:text/html,${encodeURIComponent('<!doctype html><title></title>')}`],
   });
-  const page = ctx.pages()[0] ?? (await ctx.waitForEvent('page'));
+  const page = await ctx.firstPage();
   await page.waitForLoadState('load');
   const painted = (await page.evaluate(drawn)) as number;
   await ctx.close();

@@ -51,6 +51,32 @@ export async function launchTestBrowser(options: TestBrowserOptions = {}): Promi
   };
 }
 
+export interface BareChromium {
+  context: BrowserContext;
+  /** The first page of the profile (the one Chromium opened at its start). */
+  firstPage(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/**
+ * Chromium with a profile of its own in `userDataDir`, launched by the same driver as the
+ * runtime's but with only the flags given (the quiet ones by default): the bare baseline the
+ * benchmarks measure the runtime against.
+ */
+export async function launchBareChromium(userDataDir: string, options: { args?: string[]; headless?: boolean } = {}): Promise<BareChromium> {
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    headless: options.headless ?? true,
+    viewport: null,
+    args: options.args ?? [...QUIET_FLAGS],
+  });
+  return {
+    context,
+    firstPage: async () => context.pages()[0] ?? (await context.waitForEvent('page')),
+    close: () => context.close(),
+  };
+}
+
 /**
  * Bundles a TypeScript entry (and what it imports) into one classic script for a test page.
  * `define` replaces globals at build time, like Vite does for the window pages.
