@@ -20,6 +20,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BRIDGE_SURFACE } from '../common/bridge.js';
 import { TypedEmitter } from './emitter.js';
+import { afterLastWindow, appPageURL, clampToLimits, isSchemeName, menuEntries, menuEntryId, newWindowDecision, opensNewWindow, roleAction, stateChangeEvents } from './rules.js';
 import { BridgeError, ModuleRegistry, RemoteScope, bridgeCaller, type BridgePush, type BridgeRequest } from './remote.js';
 import { BLOCKED_BROWSER_KEYS, initScript, type PageRuntimeConfig } from './pageRuntime.js';
 import { KeyBindings } from './accelerator.js';
@@ -368,8 +369,7 @@ class ChromiumWindow extends TypedEmitter<WindowEvents> implements DesktopWindow
   }
 
   async loadFile(pagePath: string): Promise<void> {
-    const rel = String(pagePath).replace(/\\/g, '/').replace(/^\/+/, '');
-    await this.loadURL(`${this.desktop.appOrigin}/${rel}`);
+    await this.loadURL(appPageURL(this.desktop.appOrigin, pagePath));
   }
 
   async loadURL(url: string): Promise<void> {
@@ -451,14 +451,7 @@ class ChromiumWindow extends TypedEmitter<WindowEvents> implements DesktopWindow
   }
 
   private clamp(b: Bounds): Bounds {
-    const [minW, minH] = this.minSize;
-    const [maxW, maxH] = this.maxSize;
-    let { width, height } = b;
-    if (minW) width = Math.max(width, minW);
-    if (minH) height = Math.max(height, minH);
-    if (maxW) width = Math.min(width, maxW);
-    if (maxH) height = Math.min(height, maxH);
-    return { ...b, width, height };
+    return clampToLimits(b, this.minSize, this.maxSize);
   }
 
   async setBounds(partial: Partial<Bounds>): Promise<void> {
@@ -483,14 +476,25 @@ class ChromiumWindow extends TypedEmitter<WindowEvents> implements DesktopWindow
     const prev = this.state;
     this.state = bounds.windowState;
     this.bounds = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
-    if (prev !== this.state) {
-      if (this.state === 'minimized') this.emit('minimize');
-      if (this.state === 'maximized') this.emit('maximize');
-      if (this.state === 'fullscreen') this.emit('enter-full-screen');
-      if (prev === 'maximized') this.emit('unmaximize');
-      if (prev === 'fullscreen') this.emit('leave-full-screen');
-      if (prev === 'minimized') this.emit('restore');
+    for (const event of stateChangeEvents(prev, this.state)) this.emit(event);
+  }
+
+  /** The page reported its focus and where the window is now. */
+  async pageState(focused: boolean, b: Bounds | undefined): Promise<void> {
+    if (focused !== this.focused) {
+      this.focused = focused;
+      this.emit(focused ? 'focus' : 'blur');
     }
+    if (!b || this.state !== 'normal') return;
+    const prev = this.bounds;
+    const next = { x: b.x, y: b.y, width: b.width, height: b.height };
+    if (prev.width === next.width && prev.height === next.height && prev.x === next.x && prev.y === next.y) return;
+    this.bounds = next;
+    // Chromium has no size limits or fixed sizes of its own: put the window back inside them.
+    const clamped = !this.resizable ? { ...next, width: prev.width, height: prev.height } : this.clamp(next);
+    if (clamped.width !== next.width || clamped.height !== next.height) await this.setBounds(clamped).catch(() => undefined);
+    else if (prev.width !== next.width || prev.height !== next.height) this.emit('resize');
+    else this.emit('move');
   }
 
   async setSize(width: number, height: number): Promise<void> {
@@ -572,9 +576,9 @@ class ChromiumWindow extends TypedEmitter<WindowEvents> implements DesktopWindow
 
   /** A page of the app asked for a new window. */
   async requestNewWindow(details: NewWindowRequest): Promise<void> {
-    const decision = this.openHandler ? this.openHandler(details) : { action: 'deny' as const };
+    const decision = newWindowDecision(this.openHandler, details);
     this.emit('new-window', details);
-    if (decision.action === 'allow' && /^https?:/i.test(details.url)) {
+    if (opensNewWindow(decision, details.url)) {
       const w = await this.desktop.createWindow({ width: 800, height: 600, center: true });
       await w.loadURL(details.url).catch(() => undefined);
     }
@@ -674,7 +678,7 @@ class ChromiumApp extends TypedEmitter<AppEvents> implements DesktopApp {
     throw new Error(`unknown path name ${String(name)}`);
   }
   setAsDefaultProtocolClient(scheme: string, command?: { path: string; args?: string[] }): boolean {
-    if (!/^[a-z][a-z0-9+.-]*$/i.test(scheme)) return false;
+    if (!isSchemeName(scheme)) return false;
     this.protocolClients.set(scheme, { path: command?.path ?? process.execPath, args: command?.args ?? process.argv.slice(1) });
     return true;
   }
@@ -1432,24 +1436,9 @@ export class ChromiumDesktop implements Desktop {
   }
 
   private async onPageState(win: ChromiumWindow, msg: any): Promise<void> {
-    const focused = !!msg.focused;
-    if (focused !== win.focused) {
-      win.focused = focused;
-      win.emit(focused ? 'focus' : 'blur');
-    }
     const b = msg.bounds;
-    if (b && win.state === 'normal' && [b.x, b.y, b.width, b.height].every((n) => typeof n === 'number')) {
-      const prev = win.bounds;
-      const next = { x: b.x, y: b.y, width: b.width, height: b.height };
-      if (prev.width === next.width && prev.height === next.height && prev.x === next.x && prev.y === next.y) return;
-      win.bounds = next;
-      // Chromium has no size limits or fixed sizes of its own: put the window back inside them.
-      const fixed = !win.resizable ? { ...next, width: prev.width, height: prev.height } : null;
-      const clamped = fixed ?? (win as unknown as { clamp(b: Bounds): Bounds }).clamp(next);
-      if (clamped.width !== next.width || clamped.height !== next.height) await win.setBounds(clamped).catch(() => undefined);
-      else if (prev.width !== next.width || prev.height !== next.height) win.emit('resize');
-      else win.emit('move');
-    }
+    const bounds = b && [b.x, b.y, b.width, b.height].every((n) => typeof n === 'number') ? (b as Bounds) : undefined;
+    await win.pageState(!!msg.focused, bounds);
   }
 
   // ---- windows --------------------------------------------------------------------------------
@@ -1599,10 +1588,9 @@ export class ChromiumDesktop implements Desktop {
     win.endDocument();
     this.windows.delete(win.id);
     win.emit('closed');
-    if (this.windows.size === 0 && !this.quitting && !this.recovering && !this.browserLost) {
-      if (this.app.listenerCount('window-all-closed') > 0) this.app.emit('window-all-closed');
-      else void this.shutdown();
-    }
+    const next = afterLastWindow(this.windows.size, !!this.quitting || this.recovering || this.browserLost, this.app.listenerCount('window-all-closed') > 0);
+    if (next === 'window-all-closed') this.app.emit('window-all-closed');
+    else if (next === 'quit') void this.shutdown();
   }
 
   private recovering = false;
@@ -1856,16 +1844,8 @@ export class ChromiumDesktop implements Desktop {
   private async popupMenu(w: DesktopWindow, items: MenuItem[], options: PopupOptions = {}): Promise<string | undefined> {
     const win = this.pickWindow(w);
     if (!win) return undefined;
-    const flat: MenuItem[] = [];
-    const walk = (list: MenuItem[]) => {
-      for (const it of list) {
-        if (it.visible === false) continue;
-        if (it.submenu?.length) walk(it.submenu);
-        else flat.push(it);
-      }
-    };
-    walk(items);
-    const ids = flat.map((it, i) => it.id ?? `item-${i}`);
+    const flat = menuEntries(items);
+    const ids = flat.map(menuEntryId);
     const chosen = await win.ui({
       kind: 'menu',
       x: options.x ?? 0,
@@ -1884,11 +1864,11 @@ export class ChromiumDesktop implements Desktop {
   private async runRole(win: ChromiumWindow, role: NonNullable<MenuItem['role']>, view?: ChromiumWebView): Promise<void> {
     const page = win.page;
     if (!page) return;
-    const keys: Partial<Record<typeof role, string>> = { copy: 'Control+C', paste: 'Control+V', cut: 'Control+X', selectAll: 'Control+A' };
-    if (role === 'quit') return void this.shutdown();
-    if (keys[role]) {
+    const action = roleAction(role);
+    if (action?.kind === 'quit') return void this.shutdown();
+    if (action?.kind === 'key') {
       if (view) await view.frame.evaluate(() => window.focus()).catch(() => undefined);
-      await page.keyboard.press(keys[role]!).catch(() => undefined);
+      await page.keyboard.press(action.combo).catch(() => undefined);
     }
   }
 

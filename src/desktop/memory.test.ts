@@ -46,7 +46,7 @@ describe('memory desktop', () => {
     expect(await d.dialog.showMessageBox(w, { message: 'x', buttons: ['a', 'b'], defaultId: 0 })).toEqual({ response: 0 });
     let copied = 0;
     d.menu.choose('复制');
-    expect(await d.menu.popup(w, [{ label: '复制', click: () => copied++ }, { type: 'separator' }, { label: '粘贴' }])).toBe('复制');
+    expect(await d.menu.popup(w, [{ label: '复制', click: () => copied++ }, { type: 'separator' }, { label: '粘贴' }])).toBe('item-0'); // an entry without an id answers with its place, as the runtime's drawn menu does
     expect(copied).toBe(1);
     let zoom = 0;
     expect(d.shortcuts.register('CommandOrControl+=', () => zoom++)).toBe(true);

@@ -10,6 +10,7 @@
  */
 import { BRIDGE_SURFACE } from '../common/bridge.js';
 import { TypedEmitter } from './emitter.js';
+import { afterLastWindow, appPageURL, clampToLimits, isSchemeName, menuEntries, menuEntryId, newWindowDecision, opensNewWindow, roleAction, stateChangeEvents } from './rules.js';
 import { ModuleRegistry } from './remote.js';
 import { KeyBindings, parseAccelerator } from './accelerator.js';
 import { shellUserAgent, type ProductInfo } from './userAgent.js';
@@ -130,7 +131,7 @@ class MemoryApp extends TypedEmitter<AppEvents> implements DesktopApp {
     return paths[name];
   }
   setAsDefaultProtocolClient(scheme: string, command?: { path: string; args?: string[] }): boolean {
-    if (!/^[a-z][a-z0-9+.-]*$/i.test(scheme)) return false;
+    if (!isSchemeName(scheme)) return false;
     this.protocolClients.set(scheme, { path: command?.path ?? '/usr/bin/tarvo', args: command?.args ?? [] });
     return true;
   }
@@ -233,7 +234,7 @@ export class MemoryWindow extends TypedEmitter<WindowEvents> implements DesktopW
     this.log.push(op);
   }
   async loadFile(page: string): Promise<void> {
-    await this.loadURL(`${this.desktop.appOrigin}/${String(page).replace(/\\/g, '/').replace(/^\/+/, '')}`);
+    await this.loadURL(appPageURL(this.desktop.appOrigin, page));
   }
   async loadURL(url: string): Promise<void> {
     this.live('loadURL');
@@ -285,12 +286,7 @@ export class MemoryWindow extends TypedEmitter<WindowEvents> implements DesktopW
     const prev = this.state;
     if (prev === state) return;
     this.state = state;
-    if (prev === 'maximized') this.emit('unmaximize');
-    if (prev === 'fullscreen') this.emit('leave-full-screen');
-    if (prev === 'minimized') this.emit('restore');
-    if (state === 'minimized') this.emit('minimize');
-    if (state === 'maximized') this.emit('maximize');
-    if (state === 'fullscreen') this.emit('enter-full-screen');
+    for (const event of stateChangeEvents(prev, state)) this.emit(event);
   }
   async minimize(): Promise<void> {
     this.live('minimize');
@@ -327,12 +323,7 @@ export class MemoryWindow extends TypedEmitter<WindowEvents> implements DesktopW
     return { ...this.bounds };
   }
   private clamp(b: Bounds): Bounds {
-    let { width, height } = b;
-    if (this.minSize[0]) width = Math.max(width, this.minSize[0]);
-    if (this.minSize[1]) height = Math.max(height, this.minSize[1]);
-    if (this.maxSize[0]) width = Math.min(width, this.maxSize[0]);
-    if (this.maxSize[1]) height = Math.min(height, this.maxSize[1]);
-    return { ...b, width, height };
+    return clampToLimits(b, this.minSize, this.maxSize);
   }
   async setBounds(partial: Partial<Bounds>): Promise<void> {
     this.live('setBounds');
@@ -417,8 +408,9 @@ export class MemoryWindow extends TypedEmitter<WindowEvents> implements DesktopW
   }
   /** Plays a page of this window asking for a new window; resolves with the handler's decision. */
   requestNewWindow(details: NewWindowRequest): 'allow' | 'deny' {
-    const decision = this.openHandler ? this.openHandler(details).action : 'deny';
+    const decision = newWindowDecision(this.openHandler, details);
     this.emit('new-window', details);
+    if (opensNewWindow(decision, details.url)) void this.desktop.createWindow({ width: 800, height: 600, center: true }).then((w) => w.loadURL(details.url));
     return decision;
   }
   /** Adds a web view to the page, as the page's `<web-view>` element would. */
@@ -651,12 +643,16 @@ export class MemoryDesktop implements Desktop {
         popups.push({ window, items, options });
         const want = choices.shift();
         if (want === undefined) return undefined;
-        const flat: MenuItem[] = [];
-        const walk = (l: MenuItem[]) => l.forEach((i) => (i.submenu ? walk(i.submenu) : flat.push(i)));
-        walk(items);
-        const item = flat.find((i) => i.visible !== false && i.enabled !== false && (i.id === want || i.label === want));
-        item?.click?.();
-        return item ? (item.id ?? item.label) : undefined;
+        // The entries a user sees, as the runtime draws them.
+        const flat = menuEntries(items);
+        const index = flat.findIndex((i) => i.type !== 'separator' && i.enabled !== false && (i.id === want || i.label === want));
+        if (index < 0) return undefined;
+        const item = flat[index]!;
+        const action = roleAction(item.role);
+        if (action?.kind === 'quit') void this.app.quit();
+        else if (action?.kind === 'key') (window as MemoryWindow).log.push(`key:${action.combo}`);
+        item.click?.();
+        return menuEntryId(item, index);
       },
       setApplicationMenu: (items) => {
         appMenu = items;
@@ -695,10 +691,9 @@ export class MemoryDesktop implements Desktop {
   }
   windowClosed(w: MemoryWindow): void {
     this.windows.delete(w.id);
-    if (this.windows.size === 0 && !this.app.quitted) {
-      if (this.app.listenerCount('window-all-closed') > 0) this.app.emit('window-all-closed');
-      else void this.app.quit();
-    }
+    const next = afterLastWindow(this.windows.size, this.app.quitted, this.app.listenerCount('window-all-closed') > 0);
+    if (next === 'window-all-closed') this.app.emit('window-all-closed');
+    else if (next === 'quit') void this.app.quit();
   }
   getAllWindows(): DesktopWindow[] {
     return [...this.windows.values()];
