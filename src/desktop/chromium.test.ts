@@ -192,7 +192,7 @@ describe('chromium desktop', () => {
     });
 
     it('refuses bridge requests without the window secret, with a wrong one, or from another origin', async () => {
-      const port = (desktop as unknown as { port: number }).port;
+      const port = desktop.bridgePort;
       const body = JSON.stringify({ op: 'require', name: './test/lib' });
       const cases: [string, Record<string, string>, string][] = [
         [`/sync?w=${main.id}&d=1`, { origin: APP_ORIGIN }, 'missing window secret'],

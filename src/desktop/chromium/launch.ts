@@ -1,0 +1,155 @@
+/**
+ * Launch and flags: the profile's preferences, the small proxy extension, Chromium's command
+ * line, its log and the crash reports that carry its last lines, the default user agent.
+ */
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { chromiumMajorVersion, chromiumPath, hostResolverRules, QUIET_FLAGS } from '../chromiumBinary.js';
+import type { ProductInfo } from '../userAgent.js';
+import type { DesktopOptions } from '../types.js';
+
+/** Chromium's version, kept in the user-data folder between starts. */
+export const CHROMIUM_VERSION_FILE = 'desktop-chromium-version.json';
+/**
+ * The first window's page at launch. Chromium opens an app window (no tab strip, no address bar)
+ * only for a URL it can load itself; with "about:blank" it falls back to a browser window.
+ */
+export const START_URL = 'data:text/html,';
+
+/**
+ * Chromium reads only the last --disable-features, so this list repeats the driver's own
+ * (playwright-core 1.66) and adds ours: local network access checks would block the app page's
+ * bridge to its loopback server (the app page is served by the runtime, not from an address).
+ */
+const DISABLED_FEATURES = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'LocalNetworkAccessChecks',
+  'Translate',
+];
+
+/**
+ * Chromium's own user agent on this system, from its version (the form the browser sends by
+ * default). `versionFile` keeps the version between starts.
+ */
+export function defaultUserAgent(path?: string, versionFile?: string): string {
+  const major = chromiumMajorVersion(path ?? chromiumPath(), versionFile);
+  const platform =
+    process.platform === 'darwin' ? 'Macintosh; Intel Mac OS X 10_15_7' : process.platform === 'win32' ? 'Windows NT 10.0; Win64; x64' : 'X11; Linux x86_64';
+  return `Mozilla/5.0 (${platform}) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36`;
+}
+
+/** The application's name and version from the nearest package record at or above its code folder. */
+export function productOf(appCodeDir: string | undefined): ProductInfo | undefined {
+  if (!appCodeDir) return undefined;
+  let dir = appCodeDir;
+  for (;;) {
+    const file = join(dir, 'package.json');
+    if (existsSync(file)) {
+      try {
+        const rec = JSON.parse(readFileSync(file, 'utf8')) as { productName?: unknown; name?: unknown; version?: unknown };
+        const name = typeof rec.productName === 'string' && rec.productName ? rec.productName : typeof rec.name === 'string' ? rec.name : '';
+        if (name && typeof rec.version === 'string') return { name, version: rec.version };
+      } catch {
+        // not a package record we can read; keep climbing
+      }
+    }
+    const up = dirname(dir);
+    if (up === dir) return undefined;
+    dir = up;
+  }
+}
+
+/** Preferences the profile needs before Chromium reads them. */
+export function seedPreferences(userDataDir: string): void {
+  const dir = join(userDataDir, 'Default');
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, 'Preferences');
+  let prefs: Record<string, any> = {};
+  try {
+    prefs = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    prefs = {};
+  }
+  prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
+  // Let SameSite=None cookies and storage through in cross-site web views.
+  prefs.profile = { ...(prefs.profile ?? {}), cookie_controls_mode: 0, exit_type: 'Normal' };
+  writeFileSync(file, JSON.stringify(prefs));
+}
+
+/** A tiny extension of our own: it sets the profile's proxy when asked, without a hop through Node. */
+export function writeExtension(userDataDir: string): string {
+  const dir = join(userDataDir, 'desktop-extension');
+  mkdirSync(dir, { recursive: true });
+  const manifest = { manifest_version: 3, name: 'desktop runtime', version: '1.0', permissions: ['proxy'], background: { service_worker: 'sw.js' } };
+  writeFileSync(join(dir, 'manifest.json'), JSON.stringify(manifest));
+  writeFileSync(
+    join(dir, 'sw.js'),
+    `self.setDesktopProxy = (value) => new Promise((resolve, reject) => chrome.proxy.settings.set({ value, scope: 'regular' }, () => chrome.runtime.lastError ? reject(new Error(chrome.runtime.lastError.message)) : resolve(true)));\n`,
+  );
+  return dir;
+}
+
+/** Chromium's own log, whose last lines go into crash reports. */
+export function chromiumLogFile(userDataDir: string): string {
+  return join(userDataDir, 'chromium.log');
+}
+
+/** Chromium's command line for the application's profile. */
+export function launchArgs(options: DesktopOptions, appOrigin: string, extensionDir: string): string[] {
+  const args = [...QUIET_FLAGS, `--disable-features=${DISABLED_FEATURES.join(',')}`, '--test-type', `--app=${START_URL}`, '--disable-session-crashed-bubble', '--hide-crash-restore-bubble'];
+  const rules = options.hostMap ? hostResolverRules(options.hostMap) : undefined;
+  if (rules) args.push(`--host-resolver-rules=${rules}`);
+  if (appOrigin.startsWith('http:')) args.push(`--unsafely-treat-insecure-origin-as-secure=${appOrigin}`);
+  if (options.pinnedCertSpki?.length) args.push(`--ignore-certificate-errors-spki-list=${options.pinnedCertSpki.join(',')}`);
+  args.push('--enable-logging', `--log-file=${chromiumLogFile(options.userDataDir)}`, '--log-level=1');
+  args.push(`--disable-extensions-except=${extensionDir}`, `--load-extension=${extensionDir}`);
+  args.push(...(options.args ?? []));
+  return args;
+}
+
+function logTail(file: string, lines: number): string[] {
+  try {
+    return readFileSync(file, 'utf8').split('\n').filter(Boolean).slice(-lines);
+  } catch {
+    return [];
+  }
+}
+
+/** Writes a crash report with the last lines of Chromium's log; its path, or undefined when it could not be written. */
+export function writeCrashReport(crashDir: string, userDataDir: string, info: Record<string, unknown>): string | undefined {
+  try {
+    mkdirSync(crashDir, { recursive: true });
+    const file = join(crashDir, `crash-${Date.now()}-${randomBytes(3).toString('hex')}.json`);
+    writeFileSync(file, JSON.stringify({ time: new Date().toISOString(), ...info, chromiumLog: logTail(chromiumLogFile(userDataDir), 30) }, null, 2));
+    return file;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Main-process crash reports go to the crash-dump folder too. */
+export function reportCrashesTo(crashDir: string): void {
+  try {
+    mkdirSync(crashDir, { recursive: true });
+    if (process.report) {
+      process.report.directory = crashDir;
+      process.report.reportOnFatalError = true;
+    }
+  } catch {
+    // reports then go to the working folder
+  }
+}
