@@ -29,6 +29,8 @@ export interface HttpOptions {
   header?: Record<string, any>;
   method?: string;
   credentials?: RequestCredentials;
+  /** Ends the exchange when its owner goes away. */
+  signal?: AbortSignal;
   success?: Callback;
   error?: Callback;
   complete?: Callback;
@@ -120,6 +122,7 @@ export const ImHttpLayer = {
           method: 'GET',
           headers: toHeaders({ 'x-requested-with': 'XMLHttpRequest' }, options.header),
           credentials: options.credentials ?? 'include',
+          signal: options.signal,
         },
       }),
       isPresentZero,
@@ -131,7 +134,7 @@ export const ImHttpLayer = {
     if (!options.url) return missingUrl('rawGet');
     return exchange(
       options,
-      () => ({ url: withQuery(options.url!, options.data), init: { method: 'GET', headers: toHeaders(options.header) } }),
+      () => ({ url: withQuery(options.url!, options.data), init: { method: 'GET', headers: toHeaders(options.header), signal: options.signal } }),
       () => true,
       false,
     );
@@ -149,6 +152,7 @@ export const ImHttpLayer = {
           method: method.toUpperCase(),
           headers: toHeaders({ 'Content-Type': FORM_TYPE, 'x-requested-with': 'XMLHttpRequest' }, options.header),
           credentials: options.credentials ?? 'include',
+          signal: options.signal,
           body: jsonToQuery(options.data ?? {}),
         },
       }),
@@ -169,7 +173,7 @@ export const ImHttpLayer = {
         headers.delete('Content-Type');
         return {
           url: options.url!,
-          init: { method: 'POST', headers, credentials: options.credentials ?? 'include', body: options.data as FormData },
+          init: { method: 'POST', headers, credentials: options.credentials ?? 'include', signal: options.signal, body: options.data as FormData },
         };
       },
       acceptMultipart,

@@ -31,3 +31,9 @@ export {
   type MessagingSettings,
   type ImRoots,
 } from './settings.js';
+export { ImCore, type ImCoreConfig, type TrailEntry } from './core.js';
+export { ImEventEmitter, type ImEventRecord, type ImListener } from './events.js';
+export { ImConversation, ImMessage, type ConvRecord, type SyncItem, type SyncMsg } from './records.js';
+export { ImStorage, AdapterStorage, ImIndexedDbStore, IM_DB_STORES, imDbName, snapshotText } from './storage.js';
+export type { ImDataEntry } from './convSync.js';
+export { default } from './core.js';

@@ -24,6 +24,10 @@ export interface ImRequestHost {
   env: string;
   ucid: string;
   isLogin: boolean;
+  /** A destroyed owner sends no more failure reports. */
+  isDestroyed?: boolean;
+  /** Aborts the owner's requests in flight (its destroy). */
+  abortSignal?: AbortSignal;
   _config: { vazi?: unknown; onError?: (e: { errno: unknown; error: unknown }) => void };
 }
 
@@ -71,7 +75,7 @@ export function AbstractRequest<T = any>(host: ImRequestHost, record: ImRequestR
       }
       settle();
       reject(value);
-      if (eventKey) {
+      if (eventKey && !host.isDestroyed) {
         try {
           Log({ eventKey, env: host.env, ucid: host.ucid, data: { param: params, reason: value } });
         } catch {
@@ -102,6 +106,7 @@ export function AbstractRequest<T = any>(host: ImRequestHost, record: ImRequestR
         data: params,
         dataType: dataType ?? 'json',
         method: method ?? 'GET',
+        signal: host.abortSignal,
         success: (rec: CallbackRecord) => {
           const reply = rec?.data as ImEnvelope | undefined;
           if (settled) {

@@ -23,6 +23,16 @@ export interface ImWindowState {
   socket: { connected: boolean; reconnectCount: number; loginRejections: number; cardPollTimer: TimerHandle | null };
   /** Call signalling heartbeat. */
   callHeartbeatTimer: TimerHandle | null;
+  /**
+   * The message-sync scheduler, one for the program: the step counter of the current polling
+   * window, the callbacks and promise resolvers of pending triggers, the trigger timers by seq.
+   */
+  scheduler: {
+    currentTimerStep: number;
+    callbacks: Map<string, () => void>;
+    resolvers: Set<() => void>;
+    triggerTimers: Map<string, TimerHandle>;
+  };
   /** Per-window storage keys written since the window started ("store\u0000key"). */
   sessionKeys: Set<string>;
 }
@@ -34,6 +44,7 @@ function fresh(): ImWindowState {
     bridge: { retryCount: 0, timer: null },
     socket: { connected: false, reconnectCount: 0, loginRejections: 0, cardPollTimer: null },
     callHeartbeatTimer: null,
+    scheduler: { currentTimerStep: 0, callbacks: new Map(), resolvers: new Set(), triggerTimers: new Map() },
     sessionKeys: new Set(),
   };
 }
@@ -60,6 +71,7 @@ export function resetWindowState(): void {
   clear(windowState.bridge.timer);
   clear(windowState.socket.cardPollTimer, true);
   clear(windowState.callHeartbeatTimer, true);
+  for (const h of windowState.scheduler.triggerTimers.values()) clear(h);
   const manager = singletons.get('SharedFetchTaskManager') as { destroyAll?: () => void } | undefined;
   manager?.destroyAll?.();
   singletons.clear();
