@@ -1,6 +1,7 @@
 /** Conversation and message records: the service's records turned into the core's objects. */
 import { CONV_TYPE_ENUMS, MsgStatus, type MsgStatusValue } from './constants.js';
 import { serverConvid2ClientConvid } from './helpers.js';
+import { platform } from './platform.js';
 
 /** The service's conversation record, as far as the core reads it. */
 export interface ConvRecord {
@@ -168,7 +169,10 @@ export class ImConversation {
       },
       () => undefined,
     );
-    return Promise.race([applied, new Promise<void>((r) => setTimeout(r, 500))]);
+    const p = platform();
+    let timer: unknown = null;
+    const bound = new Promise<void>((r) => (timer = p.setTimeout(r, 500)));
+    return Promise.race([applied, bound]).finally(() => p.clearTimeout(timer));
   }
 
   modifyGroupMember(params: Record<string, unknown>): Promise<unknown> {
