@@ -2,11 +2,11 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ImCore, TRAIL_LIMIT, type ImCoreConfig } from './core.js';
 import { ImEventEmitter } from './events.js';
-import { resetPlatform, platform, pagePlatform } from './platform.js';
+import { resetPlatform, platform } from './platform.js';
 import { SharedFetchTaskManager, SharedTaskFactory } from './tasks.js';
 import { pixelRecords, resetMessaging, routedFetch, testPlatform, type Route } from './testing.js';
-import { windowState } from './windowState.js';
 import { NormalStoreName } from './constants.js';
+import { goSyncMsg } from './msgSync.js';
 
 const cores: ImCore[] = [];
 afterEach(async () => {
@@ -257,6 +257,35 @@ describe('start-up', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(net.calls.length).toBe(made);
     expect(() => core.destroy()).not.toThrow();
+  });
+
+  it('the own user fetch is reported with ids and error numbers only; a host listener that throws does not end the stream', async () => {
+    const route: Route = (call) => {
+      if (call.path === '/user/detail/fetch') return { body: { errno: 0, data: { list: [{ ucid: '1001', name: '张三', mobile: '13800000000', avatar: 'a.png' }] } } };
+      if (call.path === '/config/sync') return { body: { errno: 0, data: { poll: { windows: [] } } } };
+      if (call.path === '/msg/sync' && call.params.rev_seq === '-1') return { body: { errno: 0, data: { list: [item(5, 7, 'p7')], has_more: 1, latest_seq: 6 } } };
+      if (call.path === '/msg/sync' && call.params.seq === '5') return { body: { errno: 0, data: { list: [item(6, 7, 'p7')], has_more: 0, latest_seq: 6 } } };
+      return undefined;
+    };
+    const { pixels, net } = countingPlatform(route);
+    const core = make();
+    core.on('message', () => {
+      throw new Error('host bug');
+    });
+    await readyOf(core);
+    expect(core.headImage).toBe('a.png');
+    const report = pixelRecords(pixels).find((r) => r.detail.error_no === 'user-detail-fetch');
+    expect(JSON.parse(report.extra.desc)).toEqual({ eventKey: 'user-detail-fetch', env: 'prod', ucid: '1001', reqdata: { ucids: '1001' }, resdata: { errno: 0, ucids: ['1001'] } });
+    // the page with more to come was followed at once, past the throwing listener
+    await vi.waitFor(() => expect(net.calls.filter((c) => c.path === '/msg/sync').map((c) => c.params.seq)).toContain('5'));
+    expect(core.MsySyncNewList.map((i) => i.seq)).toEqual([5]);
+    // an empty polling table from the service falls back to the default one
+    expect(core.initMsgWindow).toEqual([]);
+    const waits: number[] = [];
+    const base = platform();
+    testPlatform({ ...base, setTimeout: (fn, ms) => (waits.push(ms), base.setTimeout(fn, ms)) });
+    void goSyncMsg(core, core.currentSeq, true);
+    await vi.waitFor(() => expect(waits).toContain(3000));
   });
 
   it('destory reports the events that had listeners', () => {
