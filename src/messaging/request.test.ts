@@ -8,6 +8,8 @@ import { base64, makeRequestHeader, makeRequestHeaderForVazi, md5 } from './sign
 import { FetchTask, SharedFetchTaskManager, SharedTaskFactory } from './tasks.js';
 import { fakeFetch, pixelRecords, resetMessaging, testPlatform } from './testing.js';
 import { windowState } from './windowState.js';
+import { coreLogin } from './utils.js';
+import { configureMessaging, messagingSettings } from './settings.js';
 
 afterEach(() => {
   resetMessaging();
@@ -244,6 +246,25 @@ describe('AbstractRequest', () => {
     const unprintable = { toString: () => { throw new TypeError('no text'); } };
     const out = await AbstractRequest(host(), { path: '/x', data: { s: unprintable } }).catch((e) => e);
     expect(out.data).toBeInstanceOf(TypeError);
+  });
+});
+
+describe('mini-program login call in a page', () => {
+  it('posts to the test root without cookies, signed with the login values of the settings; only accepted replies call back', async () => {
+    configureMessaging({ test: { msgApiRoot: 'https://im-test.example' }, coreLoginAppkey: 'fedcba9876543210fedcba9876543210' });
+    const f = fakeFetch([{ body: { errno: 0, data: { token: 't' } } }, { body: { errno: 3 } }, { body: { code: 100000, data: 'c' } }]);
+    testPlatform({ fetch: f.fetch as never, now: () => 77 });
+    const got: unknown[] = [];
+    for (let i = 0; i < 3; i++) coreLogin({ code: 'wx-code' }, (d) => got.push(d));
+    await vi.waitFor(() => expect(got).toEqual([{ token: 't' }, 'c']));
+    const call = f.calls[0]!;
+    expect(call.url).toBe('https://im-test.example/login');
+    expect(call.init.credentials).toBe('omit');
+    expect(call.body).toBe('code=wx-code');
+    const s = messagingSettings();
+    const text = `Morrow-Access-Token=1&Morrow-App-Id=${s.coreLoginAppId}&Morrow-Device-Id=${s.coreLoginDeviceId}&Morrow-Im-Protocal-Version=1.1&Morrow-Im-Timestamp=77&code=wx-code`;
+    expect(call.headers['morrow-im-signature']).toBe(nodeMd5(text + 'fedcba9876543210fedcba9876543210'));
+    expect(JSON.stringify(call)).not.toContain('fedcba9876543210fedcba9876543210');
   });
 });
 
