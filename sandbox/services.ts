@@ -11,6 +11,7 @@ import { cdnService } from './cdn.js';
 import { workbenchService } from './workbench.js';
 import { businessService } from './business.js';
 import { netCheckService } from './netCheck.js';
+import { messagingService } from './messaging.js';
 
 /** Every stand-in service, in start order (a later one may read the settings of an earlier one). */
 export const serviceFactories: SandboxService[] = [
@@ -27,4 +28,5 @@ export const serviceFactories: SandboxService[] = [
   businessService,
   workbenchService,
   netCheckService,
+  messagingService,
 ];

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SECRET_SETTING_KEYS, SETTING_DEFAULTS, loadSettings, publicSettings } from './settings.js';
+import { SECRET_SETTING_KEYS, SETTING_DEFAULTS, loadSettings, publicSettings, redactedSettings } from './settings.js';
 
 describe('settings', () => {
   const dir = mkdtempSync(join(tmpdir(), 'settings-'));
@@ -33,5 +33,11 @@ describe('settings', () => {
     expect(JSON.stringify(shown)).not.toContain('very-secret');
     expect(shown.VAZI_HOST).toBe('http://wb.group.test:81');
     expect(Object.keys(shown).length).toBe(Object.keys(s).length - SECRET_SETTING_KEYS.size);
+  });
+
+  it('gives the main window the messaging key but keeps it out of log lines', () => {
+    const s = loadSettings({ file, env: { TARVO_IM_APPKEY: 'abcdefabcdefabcdefabcdefabcdef12' } });
+    expect(publicSettings(s).IM_APPKEY).toBe('abcdefabcdefabcdefabcdefabcdef12');
+    expect(JSON.stringify(redactedSettings(s))).not.toContain('abcdefabcdefabcdefabcdefabcdef12');
   });
 });

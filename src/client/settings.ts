@@ -59,6 +59,19 @@ export const SETTING_DEFAULTS = {
   HR_HOST: 'https://hr.tarvo.example',
   /** The instant-messaging web pages (chat page and notice centre). */
   IM_HOST: 'https://im.tarvo.example',
+  /** The messaging service: root of its message and media API, its call-signature API and its WebSocket. */
+  IM_API_HOST: 'https://im-api.tarvo.example',
+  IM_RTC_HOST: 'https://im-rtc.tarvo.example',
+  IM_SOCKET_URL: 'wss://im-socket.tarvo.example/ws',
+  /**
+   * The client's application key at the messaging service (32 lower-case hex digits): only mixed
+   * into request signatures in the main window, never sent; kept out of log lines.
+   */
+  IM_APPKEY: '9c4f1e7a2b6d4c08a3e5f7b1d2c6e9a4',
+  /** The client's application id at the messaging service. */
+  IM_APP_ID: 'ZovO_ZAzidivuva_VA_20230925',
+  /** Application id of the real-time communication service (call signalling). */
+  IM_RTC_SDK_APP_ID: '1400418256',
   /** The risk platform. */
   RISK_PLATFORM_URL: 'https://risk.tarvo.example',
   /** The tracking endpoint of the monitoring service. */
@@ -165,10 +178,13 @@ function readSettingsFile(file: string): Record<string, unknown> {
   return parsed as Record<string, unknown>;
 }
 
+/** Keys the main window needs (so not secret) whose values still stay out of log lines. */
+export const UNLOGGED_SETTING_KEYS: ReadonlySet<string> = new Set<string>(['IM_APPKEY']);
+
 /** The settings with every secret value replaced, for log lines and diagnostics. */
 export function redactedSettings(settings: Settings): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(settings)) out[k] = SECRET_SETTING_KEYS.has(k) ? '***' : v;
+  for (const [k, v] of Object.entries(settings)) out[k] = SECRET_SETTING_KEYS.has(k) || UNLOGGED_SETTING_KEYS.has(k) ? '***' : v;
   return out;
 }
 

@@ -1,0 +1,266 @@
+import { createHash } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { closeServer, listenLoopback, reachabilitySwitch, readBody } from './http.js';
+import type { SandboxService } from './index.js';
+
+/**
+ * Stand-in of the messaging service's HTTP API. Every request's signature is checked with the
+ * sandbox's application key (which it hands the client as the IM_APPKEY setting) and refused as
+ * the service refuses it; every request is kept with its headers and decoded parameters; tests
+ * script the replies per path.
+ */
+
+/** The sandbox's application key (the client gets it through its settings). */
+export const SANDBOX_IM_APPKEY = '5d2a8f0c7b3e4a91b6c0d4e8f2a7c315';
+
+/** The service's answer to a request whose signature does not check. */
+export const SIGNATURE_REFUSED = { errno: 40004, error: '签名校验失败', data: null } as const;
+
+export interface MessagingRequest {
+  method: string;
+  path: string;
+  /** The query exactly as it arrived (after "?"). */
+  rawQuery: string;
+  /** The body as it arrived, as UTF-8 text. */
+  rawBody: string;
+  /** Header names in lower case, as Node hands them. */
+  headers: Record<string, string | string[] | undefined>;
+  /** The decoded parameters: the query of a GET, the form body of a post. */
+  params: Record<string, string>;
+  /** The text the service signs (headers and parameters, sorted), without the key. */
+  signedText: string;
+  signatureValid: boolean;
+}
+
+export interface ScriptedReply {
+  /** HTTP status, 200 unless given. */
+  status?: number;
+  /** A record goes as JSON; a text goes as it stands. */
+  body?: unknown;
+  /** Milliseconds to wait before answering. */
+  delayMs?: number;
+  headers?: Record<string, string>;
+  /** Ends the connection without an answer. */
+  hangUp?: boolean;
+}
+
+export type ReplyHandler = (req: MessagingRequest) => ScriptedReply | Promise<ScriptedReply>;
+
+export interface MessagingControl {
+  /** Origin of the HTTP API, e.g. "http://im.group.test:1234". */
+  origin: string;
+  appkey: string;
+  requests(path?: string): MessagingRequest[];
+  /** Resolves once `count` requests on `path` (any path when absent) have arrived since the last clear. */
+  waitFor(count: number, path?: string): Promise<MessagingRequest[]>;
+  clear(): void;
+  /** Replies for the next requests on `path`, one each, in order; then the route or the default answer. */
+  script(path: string, ...replies: (ScriptedReply | ReplyHandler)[]): void;
+  /** The reply to every request on `path` (after its script) until `reset`. */
+  route(path: string, reply: ScriptedReply | ReplyHandler): void;
+  /** Forgets scripts, routes and kept requests. */
+  reset(): void;
+  /** The signature the service expects for these headers (lower- or mixed-case names) and parameters. */
+  signatureOf(headers: Record<string, unknown>, params: Record<string, unknown>): string;
+  /** Takes the service off the network and back (a refused connection). */
+  setReachable(on: boolean): Promise<void>;
+}
+
+const ok = (data: unknown) => ({ body: { errno: 0, error: '', data } });
+
+/** What the service answers on the start-up paths when a test scripts nothing. */
+const DEFAULT_ROUTES: Record<string, () => ScriptedReply> = {
+  '/time/sync': () => ok({ timestamp: Date.now() }),
+  '/config/sync': () =>
+    ok({ poll: { windows: [{ interval: 3, count: 10 }, { interval: 6, count: 10 }, { interval: 15, count: 8 }, { interval: 30, count: 4 }, { interval: 60, count: -1 }] } }),
+  '/cookie': () => ok({}),
+  '/user/detail/fetch': () => ok({ list: [] }),
+  '/account/list': () => ok({ function: [], notification: [], subscribe: [] }),
+  '/conv/config/list': () => ok({ stickytop: [], nodisturb: [], fold_groups: [] }),
+  '/user/conv/list': () => ok({ list: [], total_count: 0 }),
+  '/msg/sync': () => ok({ list: [], has_more: 0, latest_seq: 0, max_history_seq: 0 }),
+};
+
+/** "morrow-im-timestamp" → "Morrow-Im-Timestamp": the client's header names, as it signs them. */
+function canonical(name: string): string {
+  return name
+    .split('-')
+    .map((part) => (part ? part[0]!.toUpperCase() + part.slice(1).toLowerCase() : part))
+    .join('-');
+}
+
+const UNSIGNED = new Set(['Morrow-Uuid', 'Morrow-Im-Signature', 'Authorization']);
+
+function decodeForm(text: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const pair of text.split('&')) {
+    if (!pair) continue;
+    const eq = pair.indexOf('=');
+    const dec = (t: string) => {
+      try {
+        return decodeURIComponent(t.replace(/\+/g, ' '));
+      } catch {
+        return t;
+      }
+    };
+    out[dec(eq < 0 ? pair : pair.slice(0, eq))] = eq < 0 ? '' : dec(pair.slice(eq + 1));
+  }
+  return out;
+}
+
+/** The signed text: the client's Morrow headers (less the unsigned ones) with the parameters over them. */
+export function signedTextOf(headers: Record<string, unknown>, params: Record<string, unknown>): string {
+  const record: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (!name.toLowerCase().startsWith('morrow-')) continue;
+    const key = canonical(name);
+    if (UNSIGNED.has(key)) continue;
+    record[key] = String(Array.isArray(value) ? value[0] : value);
+  }
+  for (const [k, v] of Object.entries(params)) {
+    if (UNSIGNED.has(k)) continue;
+    record[k] = String(v);
+  }
+  return Object.keys(record)
+    .map((k) => `${k}=${record[k]}`)
+    .sort()
+    .join('&');
+}
+
+export function signatureOf(headers: Record<string, unknown>, params: Record<string, unknown>, appkey = SANDBOX_IM_APPKEY): string {
+  return createHash('md5').update(signedTextOf(headers, params) + appkey, 'utf8').digest('hex');
+}
+
+export const messagingService: SandboxService = {
+  name: 'messaging',
+  async start(ctx) {
+    const appkey = SANDBOX_IM_APPKEY;
+    const kept: MessagingRequest[] = [];
+    const scripts = new Map<string, (ScriptedReply | ReplyHandler)[]>();
+    const routes = new Map<string, ScriptedReply | ReplyHandler>();
+    const waiters: { count: number; path?: string; resolve: (r: MessagingRequest[]) => void }[] = [];
+    const matching = (path?: string) => (path ? kept.filter((r) => r.path === path) : kept.slice());
+    const wake = () => {
+      for (const w of waiters.slice()) {
+        const found = matching(w.path);
+        if (found.length >= w.count) {
+          waiters.splice(waiters.indexOf(w), 1);
+          w.resolve(found);
+        }
+      }
+    };
+
+    const replyFor = async (req: MessagingRequest): Promise<ScriptedReply> => {
+      if (!req.signatureValid) return { body: SIGNATURE_REFUSED };
+      const queued = scripts.get(req.path);
+      const next = queued?.shift() ?? routes.get(req.path);
+      if (next) return typeof next === 'function' ? next(req) : next;
+      const fallback = DEFAULT_ROUTES[req.path];
+      return fallback ? fallback() : { status: 404, body: { errno: 404, error: 'not found', data: null } };
+    };
+
+    const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+      const url = req.url ?? '/';
+      const q = url.indexOf('?');
+      const path = q < 0 ? url : url.slice(0, q);
+      const rawQuery = q < 0 ? '' : url.slice(q + 1);
+      const cors: Record<string, string> = {
+        'Access-Control-Allow-Origin': req.headers.origin ?? '*',
+        'Access-Control-Allow-Credentials': 'true',
+        'Cache-Control': 'no-store',
+      };
+      if (req.method === 'OPTIONS') {
+        res
+          .writeHead(204, {
+            ...cors,
+            'Access-Control-Allow-Methods': 'GET, POST',
+            'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? '',
+            'Access-Control-Max-Age': '600',
+          })
+          .end();
+        return;
+      }
+      readBody(req).then(
+        async (body) => {
+          const rawBody = body.toString('utf8');
+          const type = String(req.headers['content-type'] ?? '');
+          const params = req.method === 'GET' || !type.startsWith('application/x-www-form-urlencoded') ? decodeForm(rawQuery) : decodeForm(rawBody);
+          const headers = { ...req.headers };
+          const signedText = signedTextOf(headers, params);
+          const expected = createHash('md5').update(signedText + appkey, 'utf8').digest('hex');
+          const record: MessagingRequest = {
+            method: req.method ?? '',
+            path,
+            rawQuery,
+            rawBody,
+            headers,
+            params,
+            signedText,
+            signatureValid: headers['morrow-im-signature'] === expected,
+          };
+          kept.push(record);
+          wake();
+          let reply: ScriptedReply;
+          try {
+            reply = await replyFor(record);
+          } catch (err) {
+            reply = { status: 500, body: String(err) };
+          }
+          if (reply.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs));
+          if (reply.hangUp) {
+            req.socket.destroy();
+            return;
+          }
+          const text = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body ?? { errno: 0, error: '', data: {} });
+          res
+            .writeHead(reply.status ?? 200, { ...cors, 'Content-Type': 'application/json; charset=utf-8', ...(reply.headers ?? {}) })
+            .end(text);
+        },
+        () => undefined, // the client went away before its body ended
+      );
+    });
+    const port = await listenLoopback(server);
+    const host = ctx.host('im');
+    const origin = `http://${host}:${port}`;
+
+    const control: MessagingControl = {
+      origin,
+      appkey,
+      requests: matching,
+      waitFor: (count, path) =>
+        new Promise((resolve) => {
+          waiters.push({ count, path, resolve });
+          wake();
+        }),
+      clear: () => {
+        kept.length = 0;
+      },
+      script: (path, ...replies) => {
+        scripts.set(path, [...(scripts.get(path) ?? []), ...replies]);
+      },
+      route: (path, reply) => {
+        routes.set(path, reply);
+      },
+      reset: () => {
+        scripts.clear();
+        routes.clear();
+        kept.length = 0;
+      },
+      signatureOf: (headers, params) => signatureOf(headers, params, appkey),
+      setReachable: reachabilitySwitch(server, port),
+    };
+
+    return {
+      settings: {
+        IM_API_HOST: origin,
+        IM_RTC_HOST: origin,
+        IM_SOCKET_URL: `ws://${host}:${port}/ws`,
+        IM_HOST: origin,
+        SOCKET_HOST: origin,
+        IM_APPKEY: appkey,
+      },
+      control,
+      close: () => closeServer(server),
+    };
+  },
+};

@@ -1,0 +1,194 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import { startSandbox, type Sandbox } from '../../sandbox/index.js';
+import type { MessagingControl } from '../../sandbox/messaging.js';
+import { bundleForBrowser, launchTestBrowser, type Page, type TestBrowser } from '../desktop/testBrowser.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+const conv = (id: number, mtime: number) => ({ conv_id: id, conv_type: 1, conv_title: `会话${id}`, mtime, read_msg_id: 0, peer: { ucid: `p${id}` } });
+const item = (seq: number, convId: number, from: string) => ({
+  seq,
+  msg: { conv_id: convId, msg_id: seq, from_ucid: from, msg_type: -1, msg_payload: `m${seq}`, send_time: 1000 + seq, msg_attr: '' },
+});
+
+describe('messaging core in Chromium against the sandbox', () => {
+  let sandbox: Sandbox;
+  let im: MessagingControl;
+  let tb: TestBrowser;
+  let server: Server;
+  let pageUrl: string;
+
+  beforeAll(async () => {
+    sandbox = await startSandbox({ only: ['tracking', 'messaging'] });
+    im = sandbox.control<MessagingControl>('messaging');
+    const dir = mkdtempSync(join(tmpdir(), 'messaging-core-page-'));
+    const entry = join(dir, 'entry.ts');
+    // the page counts the core's live timers and requests in flight through the platform port
+    writeFileSync(
+      entry,
+      `import * as m from ${JSON.stringify(join(here, 'index.ts'))};
+const live = new Set<unknown>();
+let inFlight = 0;
+m.setPlatform({
+  setTimeout: (fn, ms) => { const h = setTimeout(() => { live.delete(h); fn(); }, ms); live.add(h); return h; },
+  clearTimeout: (h) => { live.delete(h); clearTimeout(h as number); },
+  fetch: async (url, init) => { inFlight++; try { return await fetch(url, init); } finally { inFlight--; } },
+});
+(window as any).messaging = m;
+(window as any).counts = () => ({ timers: live.size, requests: inFlight });
+`,
+    );
+    const bundle = await bundleForBrowser(entry);
+    server = createServer((req, res) => {
+      if (req.url === '/bundle.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(bundle);
+      else res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><title>im</title><script src="/bundle.js"></script>');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    pageUrl = `http://client.group.test:${(server.address() as AddressInfo).port}/main.html`;
+    tb = await launchTestBrowser({ hostMap: sandbox.settings.HOST_MAP });
+  });
+  afterAll(async () => {
+    await tb?.close();
+    server?.close();
+    await sandbox?.close();
+  });
+  beforeEach(() => im.reset());
+
+  async function openPage(): Promise<Page> {
+    const page = await tb.newPage();
+    await page.goto(pageUrl);
+    await page.evaluate('globalThis.__name = (f) => f');
+    return page;
+  }
+
+  /** Constructs the core the way the notice centre does, with the sandbox's settings. */
+  async function startCore(page: Page): Promise<void> {
+    await page.evaluate(
+      ({ settings }) => {
+        const m = (window as any).messaging;
+        const events: string[] = [];
+        (window as any).events = events;
+        const core = new m.ImCore({
+          env: 'prod',
+          ucid: 1001,
+          appkey: settings.IM_APPKEY,
+          msgApiRoot: settings.IM_API_HOST,
+          socketApiRot: settings.IM_SOCKET_URL,
+          apiheader: {
+            'Morrow-Im-Protocal-Version': '1.1',
+            'Morrow-App-Id': 'ZovO_ZAzidivuva_VA_20230925',
+            'Morrow-Access-Token': 'tok-1001',
+            'Morrow-Device-Id': 'dev-1001',
+          },
+        });
+        (window as any).core = core;
+        core.on('updateUI_conv', (r: any) => {
+          if (r.param?.eventType === 'convPatch' && !(window as any).firstPatch) {
+            (window as any).firstPatch = { convs: Object.keys(core.convMap), titles: Object.values(core.convMap).map((c: any) => c.title) };
+          }
+          events.push(`updateUI_conv:${r.param?.eventType}`);
+        });
+        core.on('__init_done__', () => events.push('__init_done__'));
+        (window as any).ready = new Promise((resolve) => core.on('ready', (r: any) => resolve(r.param)));
+      },
+      { settings: sandbox.settings },
+    );
+  }
+
+  it('creates its database, runs the start-up in order, fires "__init_done__" then "ready" and replays both', async () => {
+    im.route('/user/conv/list', { body: { errno: 0, error: '', data: { list: [conv(7, 500), conv(8, 900)], total_count: 2 } } });
+    im.route('/msg/sync', (req) =>
+      req.params.rev_seq === '-1'
+        ? { body: { errno: 0, data: { list: [item(30, 7, 'p7')], has_more: 0, latest_seq: 31 } } }
+        : { body: { errno: 0, data: { list: [item(30, 7, 'p7'), item(31, 8, 'p8')], has_more: 0, latest_seq: 31 } } },
+    );
+    const page = await openPage();
+    await startCore(page);
+    const ready = await page.evaluate(() => (window as any).ready);
+    expect(ready).toEqual({ convNum: 2, unreadNum: 2 });
+    const seen = await page.evaluate(async () => {
+      const core = (window as any).core;
+      const late: string[] = [];
+      core.on('__init_done__', () => late.push('__init_done__'));
+      core.on('ready', (r: any) => late.push(`ready:${r.param.convNum}`));
+      const stores = await new Promise<string[]>((resolve, reject) => {
+        const req = indexedDB.open('HD_VIDID_DB_1001_prod');
+        req.onsuccess = () => {
+          resolve([...req.result.objectStoreNames].sort());
+          req.result.close();
+        };
+        req.onerror = () => reject(req.error);
+      });
+      const dbs = (await indexedDB.databases()).map((d) => `${d.name}@${d.version}`);
+      return { late, events: (window as any).events, stores, dbs };
+    });
+    expect(seen.late).toEqual(['__init_done__', 'ready:2']);
+    expect(seen.events).toEqual(['updateUI_conv:convPatch', 'updateUI_conv:convPatch', '__init_done__']);
+    expect(seen.dbs).toContain('HD_VIDID_DB_1001_prod@1');
+    expect(seen.stores).toEqual(['VIDID_NORMAL_OBJECT', 'convMember', 'imFile', 'imFilePath', 'msgSyncPool', 'userInfo']);
+    const order = im.requests().map((r) => r.path).filter((p) => p !== '/user/detail/fetch' && p !== '/time/sync');
+    expect(order).toEqual(['/config/sync', '/account/list', '/conv/config/list', '/user/conv/list', '/cookie', '/msg/sync', '/msg/sync', '/msg/sync']);
+    expect(im.requests().every((r) => r.signatureValid)).toBe(true);
+    await page.evaluate(() => (window as any).core.destroy());
+    await page.close();
+  });
+
+  it('after a reload a second core restores the previous snapshot before any conversation sync', async () => {
+    im.route('/user/conv/list', { body: { errno: 0, error: '', data: { list: [conv(17, 500), conv(18, 900)], total_count: 2 } } });
+    const page = await openPage();
+    await startCore(page);
+    await page.evaluate(() => (window as any).ready);
+    await page.evaluate(async () => {
+      const core = (window as any).core;
+      core.destroy();
+      await core.storage.flush();
+    });
+    im.reset();
+    // the second start's conversation list comes late and empty: what it shows first is the snapshot
+    im.route('/user/conv/list', { delayMs: 300, body: { errno: 0, error: '', data: { list: [], total_count: 0 } } });
+    await page.reload();
+    await page.evaluate('globalThis.__name = (f) => f');
+    await startCore(page);
+    const first = await page.evaluate(async () => {
+      await (window as any).ready;
+      return (window as any).firstPatch;
+    });
+    expect(first).toEqual({ convs: ['17', '18'], titles: ['会话17', '会话18'] });
+    expect(im.requests()[0]!.path).not.toBe('/user/conv/list');
+    await page.evaluate(() => (window as any).core.destroy());
+    await page.close();
+  });
+
+  it('destroy leaves no timer and no request behind', async () => {
+    im.route('/conv/detail/fetch', { delayMs: 5000, body: { errno: 0, data: {} } });
+    const page = await openPage();
+    await startCore(page);
+    await page.evaluate(() => (window as any).ready);
+    const before = await page.evaluate(async () => {
+      const core = (window as any).core;
+      void core.fetchConversation(7);
+      core.storageLogFunc('/msg/sync', [{ msg: { conv_id: 7, msg_id: 1 } }]);
+      core.scheduleCacheWrite();
+      await new Promise((r) => setTimeout(r, 50));
+      return (window as any).counts();
+    });
+    expect(before.requests).toBe(1);
+    expect(before.timers).toBeGreaterThan(0);
+    const after = await page.evaluate(async () => {
+      (window as any).core.destroy();
+      await new Promise((r) => setTimeout(r, 100));
+      return (window as any).counts();
+    });
+    expect(after).toEqual({ timers: 0, requests: 0 });
+    const made = im.requests().length;
+    await new Promise((r) => setTimeout(r, 500));
+    expect(im.requests().length).toBe(made);
+    await page.close();
+  });
+});
