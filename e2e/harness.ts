@@ -16,7 +16,7 @@ import { expect, vi } from 'vitest';
 import { startSandbox, type Sandbox, type StartOptions } from '../sandbox/index.js';
 import type { DesktopWindow, WebView } from '../src/desktop/index.js';
 import type { RunningClient } from '../src/main/run.js';
-import { typeInto } from './pageInput.js';
+import { typeInto } from '../sandbox/pageInput.js';
 
 export const root = join(import.meta.dirname, '..');
 export const programEntry = join(root, 'dist', 'node', 'src', 'main', 'index.js');

@@ -3,15 +3,17 @@
  * with the platform bridge of the primary shell, mounting the shell `App` with the screens
  * of its slots.
  */
-import { LoginScreen } from './login/index.js';
+import { LoginScreen, passportService } from './login/index.js';
 import { provideNetMonitor } from './netMonitor/index.js';
 import {
-  App, loadPrimaryShellBridge, provideBridgeServices, provideShellScreens, provideUserService, screenOf, startMainWindow,
+  App, loadPrimaryShellBridge, provideBridgeServices, provideShellScreens, provideShellServices, provideUserService, screenOf,
+  startMainWindow,
 } from './shell/index.js';
 import { installParts, provideWorkbenchScreens } from './workbench/index.js';
 
 provideBridgeServices();
 provideShellScreens({ LoginScreen: screenOf(LoginScreen) });
+provideShellServices({ passport: passportService });
 provideUserService();
 provideNetMonitor();
 provideWorkbenchScreens();

@@ -19,7 +19,7 @@ export { getMonitor, notify, type MonitoringClient } from './monitor.js';
 export { client, ClientFacade } from './client.js';
 export {
   provideShellServices, findShellService, requireShellService,
-  type ShellServices, type ProxyControl, type UserServiceLike,
+  type ShellServices, type ProxyControl, type UserServiceLike, type RemoteLogin,
 } from './shellServices.js';
 export {
   initRiskControlInfo, initRiskControl,
@@ -32,6 +32,8 @@ export { StartupWaiter, STARTUP_TIMEOUT_TEXT } from './startupWaiter.js';
 export { getTimeLogger, TimeLogger, type TimerRecord } from './timeLogger.js';
 export { startMainWindow, type EntryOptions } from './entry.js';
 export { startToolWindow, type ToolWindowOptions } from './toolWindowEntry.js';
+// The web-view element of the platform, for the window parts that host pages.
+export { WEBVIEW_TAG, type WebViewElement } from '../desktop/index.js';
 export {
   getN2eBridge, requireN2eBridge, setN2eBridge,
   type N2eBridge, type BridgeWindow, type WindowRef, type BridgeWebView, type ChildWindowOptions, type WebviewMembers,

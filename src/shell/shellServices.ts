@@ -23,7 +23,14 @@ export interface UserServiceLike {
   [member: string]: unknown;
 }
 
+/** The remote login's end, provided by the login part: the header's logout asks it through the shell. */
+export interface RemoteLogin {
+  /** Ends the login at the passport service (a bounded wait); a failure is the caller's to log. */
+  logout(): Promise<unknown>;
+}
+
 export interface ShellServices {
+  passport: RemoteLogin;
   proxyControl: ProxyControl;
   user: UserServiceLike;
   winUtil: unknown;

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createRef } from 'react';
-import { appConfig, events, listener, ShellContext, type MenuRecord } from '../shell/index.js';
+import { appConfig, events, listener, provideShellServices, ShellContext, type MenuRecord } from '../shell/index.js';
 import { UserHeader, type UserHeaderProps } from './UserHeader.js';
 import { DEFAULT_AVATAR } from './defaultAvatar.js';
 import { provideWorkbenchParts } from './workbenchParts.js';
@@ -228,6 +228,8 @@ describe('logout', () => {
   it('asks, ends the remote login, tells the other windows, sets LOGOUT and calls the shell', async () => {
     const onLogout = () => log.push(`userLogout LOGOUT=${String((globalThis as { LOGOUT?: boolean }).LOGOUT)}`);
     listener.on(events.USER_LOGOUT, onLogout);
+    // the remote login is ended through the shell's service, which the login part provides
+    provideShellServices({ passport: { logout: async () => void log.push('remote logout') } });
     try {
       const r = await render();
       await click(r.container.querySelector('.user-header-logout'));
@@ -239,7 +241,7 @@ describe('logout', () => {
       await flush();
       await clickDialogButton('注销', '确认');
       await flush();
-      expect(log).toEqual(['userLogout LOGOUT=undefined', 'onLogout']);
+      expect(log).toEqual(['remote logout', 'userLogout LOGOUT=undefined', 'onLogout']);
       expect((globalThis as { LOGOUT?: boolean }).LOGOUT).toBe(true);
     } finally {
       listener.removeListener(events.USER_LOGOUT, onLogout);

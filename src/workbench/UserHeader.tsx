@@ -7,9 +7,9 @@ import { Component, type ReactNode } from 'react';
 import { Button, Dropdown, Modal, Radio, message } from 'antd';
 import { ArrowLeftOutlined, CaretDownOutlined, CloseOutlined, ExclamationCircleOutlined } from '@ant-design/icons';
 import { digLog } from '../monitoring/index.js';
-import { passportService } from '../login/index.js';
 import {
-  appConfig, events, getLogger, getN2eBridge, getPackageRecord, listener, notify, setLogoutFlag, ShellContext, windowSettings,
+  appConfig, events, findShellService, getLogger, getN2eBridge, getPackageRecord, listener, notify, setLogoutFlag, ShellContext,
+  windowSettings,
   type MenuRecord,
 } from '../shell/index.js';
 import { DEFAULT_AVATAR } from './defaultAvatar.js';
@@ -220,7 +220,7 @@ export class UserHeader extends Component<UserHeaderProps, UserHeaderState> {
   /** The remote logout (bounded wait), the logout notice to the other windows, then the shell's own logout. */
   async logout(): Promise<void> {
     try {
-      await passportService.logout();
+      await findShellService('passport')?.logout();
     } catch (err) {
       log.warn('remote logout failed', String(err));
     }

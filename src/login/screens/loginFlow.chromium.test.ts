@@ -6,7 +6,7 @@
  */
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { typeInto as typeIntoPage } from '../../../e2e/pageInput.js';
+import { typeInto as typeIntoPage } from '../../../sandbox/pageInput.js';
 import type { AppConfigControl } from '../../../sandbox/appConfig.js';
 import type { CaptchaControl } from '../../../sandbox/captcha.js';
 import type { LoginPageControl } from '../../../sandbox/loginPage.js';

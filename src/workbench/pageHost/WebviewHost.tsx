@@ -6,8 +6,7 @@
 import { Component, createRef, type CSSProperties, type ReactNode } from 'react';
 import { Spin } from 'antd';
 import { ToolOutlined, ZoomInOutlined, ZoomOutOutlined, UndoOutlined } from '@ant-design/icons';
-import { events, getLogger, getMonitor, listener, notify } from '../../shell/index.js';
-import { WEBVIEW_TAG } from '../../desktop/index.js';
+import { WEBVIEW_TAG, events, getLogger, getMonitor, listener, notify } from '../../shell/index.js';
 import { errMsg, injectWebview, type HostedWebview, type PageInjector, type PageUser } from './injectWebview.js';
 import { pageHostEnv } from './pageHostEnv.js';
 import { followNotice } from './sharedNotices.js';

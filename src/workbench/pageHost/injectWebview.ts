@@ -7,8 +7,7 @@
  * the answers; a message from any other origin is ignored.
  */
 import { EventEmitter } from 'events';
-import { getLogger, notify } from '../../shell/index.js';
-import type { WebViewElement } from '../../desktop/index.js';
+import { getLogger, notify, type WebViewElement } from '../../shell/index.js';
 import { groupOrigin, pageHostEnv } from './pageHostEnv.js';
 import { composePageScript, scriptElementCode, scriptLiteral, type PageScriptTexts } from './pageScriptTexts.js';
 
