@@ -1,9 +1,12 @@
+import { existsSync } from 'node:fs';
 import { defineConfig } from 'vitest/config';
 
-// Three projects: Node-side code (main process, library, runtime, sandbox), window code
-// in a DOM environment, and end-to-end runs of the real client in Chromium.
-const nodeFolders = ['src/main', 'src/client', 'src/desktop', 'src/external', 'sandbox', 'scripts'];
-const domFolders = ['src/shell', 'src/login', 'src/workbench', 'src/netMonitor', 'src/openBox', 'src/messaging', 'src/monitoring'];
+// Three projects: Node-side code (main process, library, runtime, shared contracts, sandbox),
+// window code in a DOM environment, and end-to-end runs of the real client in Chromium. A
+// window folder joins the DOM project as soon as it exists.
+const nodeFolders = ['src/main', 'src/client', 'src/desktop', 'src/external', 'src/common', 'sandbox', 'scripts'];
+const domFolders = ['src/shell', 'src/login', 'src/workbench', 'src/netMonitor', 'src/openBox', 'src/messaging', 'src/monitoring']
+  .filter((dir) => existsSync(new URL(dir, import.meta.url)));
 const testGlob = (dir: string) => [`${dir}/**/*.test.ts`, `${dir}/**/*.test.tsx`];
 
 export default defineConfig({

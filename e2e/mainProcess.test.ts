@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CdnControl } from '../sandbox/cdn.js';
 import type { Sandbox } from '../sandbox/index.js';
 import { RUNTIME_VERSION, SHELL_TOKEN, type DesktopWindow } from '../src/desktop/index.js';
-import type { MainDownloadRecord } from '../src/main/index.js';
+import type { MainDownloadRecord } from '../src/common/notices.js';
 import type { RunningClient } from '../src/main/run.js';
 import { root, startProgram, startWalk, type Walk } from './harness.js';
 

@@ -16,7 +16,7 @@ import { GATEWAY_CLOCK_TOLERANCE, type GatewayControl } from '../sandbox/gateway
 import type { LoginPageControl } from '../sandbox/loginPage.js';
 import type { WorkbenchControl } from '../sandbox/workbench.js';
 import type { WebView } from '../src/desktop/index.js';
-import type { MainDownloadRecord } from '../src/main/index.js';
+import type { MainDownloadRecord } from '../src/common/notices.js';
 import { startProgram, startWalk, type Program, type Walk } from './harness.js';
 import { REPORT_SIZE, SHOP_HOST, startShop, type Shop } from './shop.js';
 

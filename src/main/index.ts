@@ -1,8 +1,7 @@
 /**
  * The main-process entry (`node dist/node/src/main/index.js`). Imported as a module it only
- * offers the notices' names and records, so window code may import it.
+ * offers the scheme link's reader; the notices' names and records are in src/common/notices.ts.
  */
-export * from './notices.js';
 export { schemeTarget, OPEN_WEBVIEW_HOST } from './scheme.js';
 
 const isProgram = (() => {

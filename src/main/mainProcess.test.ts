@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryDesktop, RUNTIME_VERSION, SHELL_TOKEN, type MemoryDesktop, type MemoryWindow } from '../desktop/index.js';
 import { DESKTOP_SHELL_TOKEN, UserAgentFacts } from '../client/index.js';
-import { MAIN_NOTICE, type ApiErrorRecord, type MainDownloadRecord } from './notices.js';
+import { MAIN_NOTICE, type ApiErrorRecord, type MainDownloadRecord } from '../common/notices.js';
 import { schemeTarget } from './scheme.js';
 import {
   apiErrorRecord,

@@ -14,8 +14,13 @@ import type {
   WebView,
 } from '../desktop/index.js';
 import { resolve as resolvePath } from 'node:path';
-import { MAIN_NOTICE, PROTOCOL, type ApiErrorRecord, type MainDownloadRecord, type MainNoticeChannel } from './notices.js';
+import {
+  MAIN_NOTICE, PROTOCOL, type ApiErrorRecord, type MainDownloadRecord, type MainNoticeChannel, type MainNoticePayload,
+} from '../common/notices.js';
 import { schemeTarget } from './scheme.js';
+import { userAgentCode } from '../common/editions.js';
+
+export { UA_MAP, userAgentCode } from '../common/editions.js';
 
 /** The application's package record, as the main process reads it. */
 export interface AppPackageRecord {
@@ -26,16 +31,6 @@ export interface AppPackageRecord {
   [field: string]: unknown;
 }
 
-/** Edition display name → user-agent code. */
-export const UA_MAP: Readonly<Record<string, string>> = {
-  Tarvo: 'tarvox',
-  'Pell Tarvo': 'pelx',
-  Corda: 'crd',
-  QU: 'qu',
-  WEN: 'wen',
-  'ABODE+': 'abode',
-};
-
 export const MAIN_WINDOW_SIZE = { width: 450, height: 580 } as const;
 export const MAIN_PAGE = 'index.html';
 export const MAX_LOAD_ATTEMPTS = 3;
@@ -44,11 +39,6 @@ export const DEV_SERVER_URL = 'http://127.0.0.1:6010/js/index.js';
 export const DEV_RELOAD_DELAY_MS = 1000;
 /** Path of the maker's bridge script's host-relative requests from a local file page. */
 export const BRIDGE_PATH = '/quillon/m-base/cbridge/';
-
-/** The user-agent code of an edition ("" for a name the table does not know). */
-export function userAgentCode(productName: string): string {
-  return UA_MAP[productName] ?? '';
-}
 
 /** "olsaas(4.0.73_0.0.88) tarvox" */
 export function buildCustomUA(pkg: Pick<AppPackageRecord, 'productName' | 'version' | 'slienceUpVersion'>): string {
@@ -200,7 +190,7 @@ export async function startMainProcess(options: MainProcessOptions): Promise<Mai
   library.n2e.setApp?.(app);
   library.notification?.setNotifier?.(desktop.notifications);
 
-  const send = (channel: MainNoticeChannel, payload: unknown) => {
+  const send = <C extends MainNoticeChannel>(channel: C, payload: MainNoticePayload<C>) => {
     const w = mainWindow;
     if (!w || w.isDestroyed()) return;
     w.send(channel, payload);
@@ -382,7 +372,7 @@ function downloadId(now = Date.now()): number {
   return lastDownloadId;
 }
 
-export function relayDownload(item: DownloadItem, send: (channel: MainNoticeChannel, payload: unknown) => void): void {
+export function relayDownload(item: DownloadItem, send: (channel: typeof MAIN_NOTICE.DOWNLOAD, payload: MainNoticePayload<typeof MAIN_NOTICE.DOWNLOAD>) => void): void {
   const record: MainDownloadRecord = { id: downloadId(), url: item.getURL(), step: 'init', savePath: '', total: 0, loaded: 0 };
   const emit = () => send(MAIN_NOTICE.DOWNLOAD, JSON.stringify(record));
   emit();

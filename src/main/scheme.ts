@@ -1,4 +1,4 @@
-import { PROTOCOL } from './notices.js';
+import { PROTOCOL } from '../common/notices.js';
 
 /** The only action of the custom scheme: open a page in the main window's visible web view. */
 export const OPEN_WEBVIEW_HOST = 'open-webview';

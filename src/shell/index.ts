@@ -46,7 +46,7 @@ export {
 export { routeNewWindows, routeUrl, menuTypeCode, uninstallNewWindowRouting, type RoutingNavigator } from './routeNewWindows.js';
 export { WindowIdMap } from './windowIdMap.js';
 export {
-  createPrimaryShellBridge, loadPrimaryShellBridge, sentByMainWindow, DESKTOP_MODULE, NOTICE_CHANNELS, WINDOW_MESSAGE_CHANNEL,
+  createPrimaryShellBridge, loadPrimaryShellBridge, sentByMainWindow, DESKTOP_MODULE, WINDOW_MESSAGE_CHANNEL,
   CHILD_WINDOW_TITLE, MAX_ZOOM_LEVEL, MIN_ZOOM_LEVEL, type PrimaryShellBridgeDeps,
 } from './primaryShellBridge.js';
 export { winUtil, app, WinUtil, sizeWindowFor, SCREEN_SIZES, BIG_MAX_SIZE, type ScreenSize, type WindowBounds } from './winUtil.js';

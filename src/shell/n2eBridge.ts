@@ -4,6 +4,7 @@
  * stores it in the global `n2eBridge`; every member is read through that global when used.
  */
 import type { EventEmitter } from 'events';
+import type { MAIN_NOTICE, NoticeSubscription } from '../common/notices.js';
 
 /** A window of the desktop shell, as the bridge hands it out (a remote object in the window). */
 export interface BridgeWindow {
@@ -130,14 +131,14 @@ export interface N2eBridge {
   menu: MenuMembers;
   showNotification(title: string, text: string): Promise<unknown>;
   createWindow(pagePath: string, options: ChildWindowOptions, callback?: (win: BridgeWindow) => void): Promise<BridgeWindow>;
-  apiErrorOccurred(): EventEmitter;
-  setzoomlevel(): EventEmitter;
-  download(): EventEmitter;
+  apiErrorOccurred(): NoticeSubscription<typeof MAIN_NOTICE.REQUEST_ERROR>;
+  setzoomlevel(): NoticeSubscription<typeof MAIN_NOTICE.ZOOM>;
+  download(): NoticeSubscription<typeof MAIN_NOTICE.DOWNLOAD>;
   listenWebContents(event: 'loaded', callback: () => void, win?: WindowRef): void;
   sendMessage(value: unknown, win: WindowRef): void;
   /** Messages of other windows; `sender` names the sending window when the shell can tell. */
   receiveMessage(callback: (value: any, sender?: MessageSender) => void): void;
-  replaceWebviewURL(): EventEmitter;
+  replaceWebviewURL(): NoticeSubscription<typeof MAIN_NOTICE.SCHEME_URL>;
   onBeforeSendHeaders(...args: unknown[]): void;
   getWindowById(id: string | number): BridgeWindow | undefined;
   isShowDevTools(): boolean;

@@ -8,7 +8,7 @@ import type { Library } from '../client/library.js';
 import type { Desktop, DesktopWindow, WebView } from '../desktop/index.js';
 import { keys } from '../external/index.js';
 import { startChromiumShell, type ChromiumShell } from './chromiumTesting.js';
-import { NOTICE_CHANNELS } from './primaryShellBridge.js';
+import { MAIN_NOTICE } from '../common/notices.js';
 
 const BIZ = 'biz.group.test';
 
@@ -130,9 +130,9 @@ describe('platform bridge in Chromium', () => {
 
   it('raises the main process\'s notices on the emitters, payloads unchanged and in order', async () => {
     const record = JSON.stringify({ id: 1, url: `https://${BIZ}/f.zip`, step: 'init', savePath: '', total: 0, loaded: 0 });
-    main.send(NOTICE_CHANNELS.setzoomlevel, 1);
-    main.send(NOTICE_CHANNELS.download, record);
-    main.send(NOTICE_CHANNELS.setzoomlevel, -1);
+    main.send(MAIN_NOTICE.ZOOM, 1);
+    main.send(MAIN_NOTICE.DOWNLOAD, record);
+    main.send(MAIN_NOTICE.ZOOM, -1);
     await expect.poll(() => main.executeJavaScript('window.__notices'), { timeout: 15_000 }).toEqual([
       ['setzoomlevel', 1], ['download', record], ['setzoomlevel', -1],
     ]);

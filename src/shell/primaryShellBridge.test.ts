@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryWebView, MemoryWindow } from '../desktop/index.js';
 import { installBridgeWindow, type BridgeWindowFixture } from './bridgeTesting.js';
 import type { BridgeWebView, BridgeWindow } from './n2eBridge.js';
-import { CHILD_WINDOW_TITLE, NOTICE_CHANNELS, WINDOW_MESSAGE_CHANNEL } from './primaryShellBridge.js';
+import { MAIN_NOTICE, type MainNoticeChannel, type NoticeSubscription } from '../common/notices.js';
+import { CHILD_WINDOW_TITLE, WINDOW_MESSAGE_CHANNEL } from './primaryShellBridge.js';
 
 let fx: BridgeWindowFixture;
 beforeEach(async () => {
@@ -138,13 +139,13 @@ describe('primary shell bridge: notices of the main process', () => {
     const a = bridge.apiErrorOccurred();
     const z = bridge.setzoomlevel();
     const d = bridge.download();
-    a.on(NOTICE_CHANNELS.apiErrorOccurred, (p) => got.push(['api', p]));
-    z.on(NOTICE_CHANNELS.setzoomlevel, (p) => got.push(['zoom', p]));
-    d.on(NOTICE_CHANNELS.download, (p) => got.push(['download', p]));
+    a.on(MAIN_NOTICE.REQUEST_ERROR, (p) => got.push(['api', p]));
+    z.on(MAIN_NOTICE.ZOOM, (p) => got.push(['zoom', p]));
+    d.on(MAIN_NOTICE.DOWNLOAD, (p) => got.push(['download', p]));
     const record = JSON.stringify({ url: 'https://x.group.test/a', referrer: '', method: 'GET', resourceType: 'xhr', error: 'net::ERR_FAILED', statusCode: '' });
-    main.send(NOTICE_CHANNELS.apiErrorOccurred, record);
-    main.send(NOTICE_CHANNELS.setzoomlevel, -1);
-    main.send(NOTICE_CHANNELS.download, '{"id":1,"step":"init"}');
+    main.send(MAIN_NOTICE.REQUEST_ERROR, record);
+    main.send(MAIN_NOTICE.ZOOM, -1);
+    main.send(MAIN_NOTICE.DOWNLOAD, '{"id":1,"step":"init"}');
     expect(got).toEqual([['api', record], ['zoom', -1], ['download', '{"id":1,"step":"init"}']]);
   });
 
@@ -152,12 +153,12 @@ describe('primary shell bridge: notices of the main process', () => {
     'ends only the destroyed %s emitter\'s main-process subscription',
     (kind) => {
       const { bridge, main } = fx;
-      const channel = NOTICE_CHANNELS[kind];
+      const channel: MainNoticeChannel = kind; // each member is named for its channel
       const one: unknown[] = [];
       const two: unknown[] = [];
       const before = main.pageListeners.get(channel)?.size ?? 0;
-      const e1 = bridge[kind]();
-      const e2 = bridge[kind]();
+      const e1: NoticeSubscription<MainNoticeChannel> = bridge[kind]();
+      const e2: NoticeSubscription<MainNoticeChannel> = bridge[kind]();
       e1.on(channel, (u) => one.push(u));
       e2.on(channel, (u) => two.push(u));
       main.send(channel, 'first');

@@ -6,6 +6,7 @@
  * the page's `desktopPage` channels.
  */
 import { EventEmitter } from 'events';
+import { MAIN_NOTICE, type MainNoticeChannel } from '../common/notices.js';
 import { WEBVIEW_EVENTS, type Desktop, type DesktopPageApi, type MenuItem, type WindowOptions } from '../desktop/index.js';
 import { getClientDist, nwrequire, type ClientDist } from './clientDist.js';
 import type {
@@ -17,14 +18,6 @@ import { BRIDGE_MODULES } from '../common/bridge.js';
 
 /** The main-process module through which pages reach the desktop (windows, dialogs, menus, app). */
 export const DESKTOP_MODULE = BRIDGE_MODULES.desktop;
-
-/** Channels of the main process's four notices to the main window (payloads passed unchanged). */
-export const NOTICE_CHANNELS = {
-  replaceWebviewURL: 'replaceWebviewURL',
-  download: 'download',
-  apiErrorOccurred: 'apiErrorOccurred',
-  setzoomlevel: 'setzoomlevel',
-} as const;
 
 /** Channel of window-to-window messages (`ChildWindowMessage` records). */
 export const WINDOW_MESSAGE_CHANNEL = 'childWindowMessage';
@@ -113,7 +106,7 @@ export function createPrimaryShellBridge(overrides: Partial<PrimaryShellBridgeDe
   const target = (win?: object): BridgeWindow => (win as BridgeWindow | undefined) ?? cur();
   const shim = (): LibraryShimMembers => deps.library().n2e as unknown as LibraryShimMembers;
 
-  const noticeEmitter = (channel: string): [EventEmitter, (payload: unknown) => void] => {
+  const noticeEmitter = (channel: MainNoticeChannel): [EventEmitter, (payload: unknown) => void] => {
     const emitter = new EventEmitter();
     const relay = (payload: unknown) => void emitter.emit(channel, payload);
     deps.page().on(channel, relay);
@@ -251,10 +244,10 @@ export function createPrimaryShellBridge(overrides: Partial<PrimaryShellBridgeDe
     },
 
     // Each call subscribes to the main process anew; "destroy" on the returned emitter ends that subscription.
-    apiErrorOccurred: () => noticeEmitter(NOTICE_CHANNELS.apiErrorOccurred)[0],
-    setzoomlevel: () => noticeEmitter(NOTICE_CHANNELS.setzoomlevel)[0],
-    download: () => noticeEmitter(NOTICE_CHANNELS.download)[0],
-    replaceWebviewURL: () => noticeEmitter(NOTICE_CHANNELS.replaceWebviewURL)[0],
+    apiErrorOccurred: () => noticeEmitter(MAIN_NOTICE.REQUEST_ERROR)[0],
+    setzoomlevel: () => noticeEmitter(MAIN_NOTICE.ZOOM)[0],
+    download: () => noticeEmitter(MAIN_NOTICE.DOWNLOAD)[0],
+    replaceWebviewURL: () => noticeEmitter(MAIN_NOTICE.SCHEME_URL)[0],
 
     listenWebContents(event, callback, win) {
       if (event !== 'loaded') {

@@ -2,24 +2,11 @@
  * Editions: the edition table, this build's row, the skin and brand records, and the swap of
  * the desktop icon and shortcut to a custom brand.
  */
+import { PRODUCT_MAP } from '../common/editions.js';
 import { getClientDist, nwrequire, type ClientDist } from './clientDist.js';
 import { getLogger } from './rendererLogger.js';
 
-export interface ProductRow {
-  upgradeName: string;
-  brandDisplayName: string;
-  skinName: string;
-}
-
-/** The edition table, keyed by the edition's display name (order matters: program-file search). */
-export const PRODUCT_MAP: Readonly<Record<string, ProductRow>> = Object.freeze({
-  Tarvo: { upgradeName: 'tarvox', brandDisplayName: 'Tarvo', skinName: '' },
-  'Pell Tarvo': { upgradeName: 'pelx', brandDisplayName: 'Pell Tarvo', skinName: '远帆' },
-  Corda: { upgradeName: 'corda', brandDisplayName: 'Corda', skinName: '禾岭' },
-  QU: { upgradeName: 'qu', brandDisplayName: 'QU', skinName: '栖木商盟' },
-  WEN: { upgradeName: 'wen', brandDisplayName: 'WEN', skinName: '屋澜' },
-  'ABODE+': { upgradeName: 'abode', brandDisplayName: 'ABODE+', skinName: 'ABODE+' },
-});
+export { PRODUCT_MAP, type ProductRow } from '../common/editions.js';
 
 /** The edition this build is. */
 export const PRODUCT_NAME = 'Tarvo';

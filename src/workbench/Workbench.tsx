@@ -6,6 +6,7 @@
  */
 import { Component, createRef, type ReactNode } from 'react';
 import { Button, Input, Modal, Spin, type InputRef } from 'antd';
+import { MAIN_NOTICE } from '../common/notices.js';
 import { digLog } from '../monitoring/index.js';
 import {
   appConfig, events, generateEmptyMenu, getLogger, getMonitor, getN2eBridge, listener, notify, theme, windowSettings,
@@ -194,9 +195,9 @@ export class Workbench extends Component<WorkbenchProps, WorkbenchState> {
   subscribeApiErrors(): void {
     const bridge = getN2eBridge();
     if (!bridge?.isPrimaryShell || typeof bridge.apiErrorOccurred !== 'function') return;
-    let source: NoticeSource;
+    let source: ReturnType<typeof bridge.apiErrorOccurred>;
     try {
-      source = bridge.apiErrorOccurred() as unknown as NoticeSource;
+      source = bridge.apiErrorOccurred();
     } catch (err) {
       log.warn('request-error notices unavailable', String(err));
       return;
@@ -214,9 +215,9 @@ export class Workbench extends Component<WorkbenchProps, WorkbenchState> {
       const name = resourceType === 'mainFrame' ? 'webview_page_error' : 'webview_request_error';
       notify(name, typeof url === 'string' ? url : String(url ?? ''), { referrer, method, resourceType, error, statusCode });
     };
-    source.on('apiErrorOccurred', onError);
+    source.on(MAIN_NOTICE.REQUEST_ERROR, onError);
     this.#undo.push(() => {
-      source.removeListener('apiErrorOccurred', onError);
+      source.removeListener(MAIN_NOTICE.REQUEST_ERROR, onError);
       // Ends the main-process side of the subscription.
       source.emit('destroy');
     });

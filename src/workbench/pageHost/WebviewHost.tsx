@@ -6,6 +6,7 @@
 import { Component, createRef, type CSSProperties, type ReactNode } from 'react';
 import { Spin } from 'antd';
 import { ToolOutlined, ZoomInOutlined, ZoomOutOutlined, UndoOutlined } from '@ant-design/icons';
+import { MAIN_NOTICE } from '../../common/notices.js';
 import { WEBVIEW_TAG, events, getLogger, getMonitor, listener, notify } from '../../shell/index.js';
 import { errMsg, injectWebview, type HostedWebview, type PageInjector, type PageUser } from './injectWebview.js';
 import { pageHostEnv } from './pageHostEnv.js';
@@ -153,9 +154,9 @@ export class WebviewHost extends Component<WebviewHostProps, WebviewHostState> {
     on(names?.EVENT_CLOSE, () => p().onClose?.());
 
     if (bridge?.isPrimaryShell) {
-      this.cleanups.push(followNotice('setzoomlevel', (step) => this.setWebviewLevel(Number(step))));
+      this.cleanups.push(followNotice(MAIN_NOTICE.ZOOM, (step) => this.setWebviewLevel(Number(step))));
       this.cleanups.push(
-        followNotice('replaceWebviewURL', (url) => {
+        followNotice(MAIN_NOTICE.SCHEME_URL, (url) => {
           if (!this.props.visible || !this.props.topMenuVisible || !isHttpUrl(url)) return;
           element.src = url;
         }),

@@ -4,13 +4,13 @@
  * and ends the subscription when the last host has gone, so that opening and closing tabs
  * never piles up subscriptions.
  */
-import type { EventEmitter } from 'events';
+import type { MAIN_NOTICE, NoticeSubscription } from '../../common/notices.js';
 import { pageHostEnv } from './pageHostEnv.js';
 
-type NoticeName = 'setzoomlevel' | 'replaceWebviewURL';
+type NoticeName = typeof MAIN_NOTICE.ZOOM | typeof MAIN_NOTICE.SCHEME_URL;
 
 interface Subscription {
-  emitter: EventEmitter;
+  emitter: NoticeSubscription<NoticeName>;
   relay: (payload: unknown) => void;
   handlers: Set<(payload: unknown) => void>;
 }
@@ -24,7 +24,7 @@ export function followNotice(name: NoticeName, handler: (payload: unknown) => vo
     const bridge = pageHostEnv().bridge();
     const make = bridge?.[name];
     if (typeof make !== 'function') return () => undefined;
-    const emitter = make.call(bridge) as EventEmitter;
+    const emitter = (make as () => NoticeSubscription<NoticeName>).call(bridge);
     const handlers = new Set<(payload: unknown) => void>();
     const relay = (payload: unknown) => {
       for (const h of [...handlers]) h(payload);
