@@ -17,20 +17,41 @@ export const PAGE_SCRIPT_DIR = 'page-scripts';
 export const PAGE_ENGINE_ECMA_VERSION = 5;
 
 /**
- * The script as one function expression taking the values the host fills in:
- * `(function (values) { ... })`. The host calls it with a literal of the values.
+ * The shared rules a page script may import, by the specifier the scripts use: they are
+ * compiled into each script beside it (the same source the window and the main process use).
  */
-export function compilePageScript(name) {
-  if (!PAGE_SCRIPT_NAMES.includes(name)) throw new Error(`unknown page script ${name}`);
-  const file = join(root, 'src', 'workbench', 'pageScripts', `${name}.ts`);
+export const PAGE_SCRIPT_SHARED = {
+  '../../common/groupDomain.js': join('src', 'common', 'groupDomain.ts'),
+};
+
+function transpile(file, label) {
   const out = ts.transpileModule(readFileSync(file, 'utf8'), {
     fileName: file,
     reportDiagnostics: true,
     compilerOptions: { target: ts.ScriptTarget.ES5, module: ts.ModuleKind.CommonJS, removeComments: true, noEmitHelpers: false },
   });
   const problems = (out.diagnostics ?? []).map((d) => ts.flattenDiagnosticMessageText(d.messageText, '\n'));
-  if (problems.length) throw new Error(`${name}: ${problems.join('; ')}`);
-  const text = `(function (values) {\nvar exports = {};\n${out.outputText}\nreturn exports.${name}(values);\n})`;
+  if (problems.length) throw new Error(`${label}: ${problems.join('; ')}`);
+  return out.outputText;
+}
+
+/**
+ * The script as one function expression taking the values the host fills in:
+ * `(function (values) { ... })`. The host calls it with a literal of the values. The shared
+ * rules it imports are compiled in front of it and handed to its `require`.
+ */
+export function compilePageScript(name) {
+  if (!PAGE_SCRIPT_NAMES.includes(name)) throw new Error(`unknown page script ${name}`);
+  const file = join(root, 'src', 'workbench', 'pageScripts', `${name}.ts`);
+  const body = transpile(file, name);
+  const wanted = [...body.matchAll(/\brequire\("([^"]+)"\)/g)].map((m) => m[1]);
+  const unknown = wanted.filter((spec) => !Object.hasOwn(PAGE_SCRIPT_SHARED, spec));
+  if (unknown.length) throw new Error(`${name} imports what a page script cannot have: ${unknown.join(', ')}`);
+  const shared = [...new Set(wanted)]
+    .map((spec) => `${JSON.stringify(spec)}: (function () {\nvar exports = {};\n${transpile(join(root, PAGE_SCRIPT_SHARED[spec]), spec)}\nreturn exports;\n})()`)
+    .join(',\n');
+  const prelude = shared ? `var shared = {\n${shared}\n};\nvar require = function (spec) { return shared[spec]; };\n` : '';
+  const text = `(function (values) {\n${prelude}var exports = {};\n${body}\nreturn exports.${name}(values);\n})`;
   checkPageEngineSyntax(`${text}({});`, name);
   return text;
 }

@@ -19,6 +19,7 @@ import {
 } from '../common/notices.js';
 import { schemeTarget } from './scheme.js';
 import { userAgentCode } from '../common/editions.js';
+import { isOnGroupDomain } from '../common/groupDomain.js';
 
 export { UA_MAP, userAgentCode } from '../common/editions.js';
 
@@ -52,15 +53,6 @@ export function editionUserAgent(defaultAgent: string, productName: string, cust
   return `${replaced} ${customUA}`;
 }
 
-/** True when the host is one of the registrable domains or lies under one. */
-export function onDomains(host: string, domains: readonly string[]): boolean {
-  const h = host.toLowerCase().replace(/\.$/, '');
-  return domains.some((d) => {
-    const domain = d.toLowerCase().replace(/^\.+|\.$/g, '');
-    return !!domain && (h === domain || h.endsWith(`.${domain}`));
-  });
-}
-
 /** The request-error record for a failed request, or undefined when it is not to be reported. */
 export function apiErrorRecord(details: RequestErrorDetails, domains: readonly string[]): ApiErrorRecord | undefined {
   let url: URL;
@@ -70,7 +62,7 @@ export function apiErrorRecord(details: RequestErrorDetails, domains: readonly s
     return undefined;
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
-  if (!onDomains(url.hostname, domains)) return undefined;
+  if (!isOnGroupDomain(url.hostname, domains)) return undefined;
   if (details.statusCode === 302) return undefined;
   return {
     url: details.url ?? '',

@@ -9,7 +9,7 @@ export {
   type HostedWebview, type InjectOptions, type PageMessage, type PageUser, type CastStatus,
 } from './injectWebview.js';
 export {
-  pageHostEnv, setPageHostEnv, resetPageHostEnv, groupOrigin, isOnDomains,
+  pageHostEnv, setPageHostEnv, resetPageHostEnv, groupOrigin,
   type PageHostEnv, type PageCastController, type PageRiskControl, type PagePlatformFacts,
 } from './pageHostEnv.js';
 export { loadPageScripts, setPageScriptTexts, composePageScript, scriptLiteral, PAGE_SCRIPT_PATH, type PageScriptTexts, type PageScriptName } from './pageScriptTexts.js';

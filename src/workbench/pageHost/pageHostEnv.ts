@@ -4,6 +4,7 @@
  * cast controller and the current navigator. Every member is read at the moment of use; tests
  * replace members with `setPageHostEnv`.
  */
+import { normaliseDomain, isOnGroupDomain } from '../../common/groupDomain.js';
 import { appConfig, findShellService, getClientDist, getN2eBridge, nwrequire, SETTINGS_MODULE, type N2eBridge } from '../../shell/index.js';
 import { getCurrentNavigator } from '../currentNavigator.js';
 import { loadPageScripts, type PageScriptTexts } from './pageScriptTexts.js';
@@ -52,7 +53,7 @@ let domains: string[] | undefined;
 function readGroupDomains(): string[] {
   if (!domains) {
     const all = nwrequire<{ publicSettings(): Record<string, string> }>(SETTINGS_MODULE).publicSettings();
-    domains = [all.COMPANY_DOMAIN, all.SISTER_DOMAIN].filter((d): d is string => typeof d === 'string' && d !== '').map((d) => d.toLowerCase());
+    domains = [all.COMPANY_DOMAIN, all.SISTER_DOMAIN].map(normaliseDomain).filter((d) => d !== '');
   }
   return domains;
 }
@@ -97,12 +98,6 @@ export function resetPageHostEnv(): void {
   domains = undefined;
 }
 
-/** Whether a host name lies on one of the domains (the domain itself or a name under it). */
-export function isOnDomains(hostname: string, list: readonly string[]): boolean {
-  const host = hostname.toLowerCase().replace(/\.$/, '');
-  return list.some((d) => !!d && (host === d || host.endsWith(`.${d}`)));
-}
-
 /** The origin of a URL when it is an http(s) page on a group domain, else nothing. */
 export function groupOrigin(url: string | null | undefined, list: readonly string[] = env.groupDomains()): string | undefined {
   if (!url) return undefined;
@@ -113,5 +108,5 @@ export function groupOrigin(url: string | null | undefined, list: readonly strin
     return undefined;
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return undefined;
-  return isOnDomains(parsed.hostname, list) ? parsed.origin : undefined;
+  return isOnGroupDomain(parsed.hostname, list) ? parsed.origin : undefined;
 }

@@ -3,9 +3,11 @@
  * happens in the page (title, hash changes, the login page, user activity), loads the assistant
  * SDK and hands the user id to the page's own hook.
  *
- * This file is compiled on its own for the old page engine of the hosted pages (ES5 syntax, no
- * library features that engine lacks): no imports, nothing from outside the function.
+ * This file is compiled for the old page engine of the hosted pages (ES5 syntax, no library
+ * features that engine lacks): nothing from outside the function but the shared rules the build
+ * puts beside it (scripts/pageScripts.mjs).
  */
+import { isOnGroupDomain } from '../../common/groupDomain.js';
 
 export interface PageReporterValues {
   /** Origin of the window that holds the web view; host messages come only from there. */
@@ -20,13 +22,7 @@ export interface PageReporterValues {
 
 export function pageReporterScript(values: PageReporterValues): void {
   var w = window as any;
-  var host = String(location.hostname || '').toLowerCase();
-  var onGroupDomain = false;
-  for (var i = 0; i < values.domains.length; i++) {
-    var d = String(values.domains[i] || '').toLowerCase();
-    if (d && (host === d || host.slice(-(d.length + 1)) === '.' + d)) onGroupDomain = true;
-  }
-  if (!onGroupDomain) return;
+  if (!isOnGroupDomain(location.hostname, values.domains)) return;
 
   var ACTIVITY_GAP_MS = 10000;
   var TITLE_POLL_MS = 1000;

@@ -4,9 +4,11 @@
  * it for the user and device facts, casting, the system browser, the chat window and notices to
  * other pages.
  *
- * This file is compiled on its own for the old page engine of the hosted pages (ES5 syntax, no
- * library features that engine lacks): no imports, nothing from outside the function.
+ * This file is compiled for the old page engine of the hosted pages (ES5 syntax, no library
+ * features that engine lacks): nothing from outside the function but the shared rules the build
+ * puts beside it (scripts/pageScripts.mjs).
  */
+import { isOnGroupDomain } from '../../common/groupDomain.js';
 
 export interface PageSdkValues {
   /** Origin of the window that holds the web view; host messages come only from there. */
@@ -19,13 +21,7 @@ export interface PageSdkValues {
 
 export function pageSdkScript(values: PageSdkValues): void {
   var w = window as any;
-  var host = String(location.hostname || '').toLowerCase();
-  var onGroupDomain = false;
-  for (var i = 0; i < values.domains.length; i++) {
-    var d = String(values.domains[i] || '').toLowerCase();
-    if (d && (host === d || host.slice(-(d.length + 1)) === '.' + d)) onGroupDomain = true;
-  }
-  if (!onGroupDomain) return;
+  if (!isOnGroupDomain(location.hostname, values.domains)) return;
 
   var FUNC_ID_LIMIT = 9999999;
   var REPLY_COMMANDS = ['WebComm', 'userInfo', 'screenThrow', 'screenClose', 'screenStatus', 'reportRiskData'];
