@@ -62,20 +62,21 @@ export interface LibraryClientUploads {
   uploadCastLog(url: string): void;
 }
 
-export interface LibraryClient extends Partial<LibraryClientUploads> {
+export interface LibraryClient extends LibraryClientUploads {
   setENV(env: string): void;
   openWithBrowser(url: string): Promise<void>;
   pgk: typeof libraryPackage;
   log: LibraryLogger;
 }
 
-export function createLibraryClient(logger: LibraryLogger, uploads?: LibraryClientUploads): LibraryClient {
+export function createLibraryClient(logger: LibraryLogger, uploads: LibraryClientUploads): LibraryClient {
   return {
     /** Stores the environment name ("dev", "test" or "prod") for the library's members. */
     setENV(env: string) {
       process.env.ENVIRONMENT = String(env);
     },
-    ...(uploads ? { uploadCommonLog: uploads.uploadCommonLog, uploadCastLog: uploads.uploadCastLog } : {}),
+    uploadCommonLog: uploads.uploadCommonLog,
+    uploadCastLog: uploads.uploadCastLog,
     openWithBrowser: (url: string) => openWithBrowser(url),
     pgk: libraryPackage,
     log: logger,

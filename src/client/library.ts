@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import type { ClientDist as ClientDistContract } from '../common/library.js';
 import { keys } from '../external/index.js';
 import { createLibraryClient, installUncaughtReporter } from './client.js';
 import { LibraryLogger } from './log.js';
@@ -178,6 +179,10 @@ export function createLibrary(options: LibraryOptions = {}) {
     login,
     riskControl,
   };
+
+  // The compiler proves here that the library keeps the contract the windows are written against.
+  const contract: ClientDistContract = clientDist;
+  void contract;
 
   return {
     clientDist,

@@ -2,16 +2,10 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** The application's package record as the library reads it. */
-export interface AppPackage {
-  /** Edition display name, e.g. "Tarvo". */
-  productName: string;
-  /** The edition's English code, e.g. "tarvox". */
-  nameEN: string;
-  version: string;
-  /** Version of the silently upgraded code. */
-  slienceUpVersion: string;
-}
+import { readPackageRecord, type PackageRecord } from '../common/packageRecord.js';
+
+/** The four fields of the package record that the library uses. */
+export type AppPackage = Pick<PackageRecord, 'productName' | 'nameEN' | 'version' | 'slienceUpVersion'>;
 
 /** The library's own package record (`client.pgk`). */
 export const libraryPackage = {
@@ -41,20 +35,8 @@ function findPackageFile(): string | undefined {
 /** The application's package record file, found once. */
 const packageFile = findPackageFile();
 
-function readRecord(): AppPackage & Record<string, unknown> {
-  const record = packageFile ? (JSON.parse(readFileSync(packageFile, 'utf8')) as Record<string, unknown>) : {};
-  const text = (v: unknown, fallback: string) => (typeof v === 'string' && v ? v : fallback);
-  return {
-    ...record,
-    productName: text(record.productName, 'Tarvo'),
-    nameEN: text(record.nameEN, 'tarvox'),
-    version: text(record.version, '0.0.0'),
-    slienceUpVersion: text(record.slienceUpVersion, '0.0.0'),
-  };
-}
-
 /** The whole package record, its four fields as `pkg` has them (what the pages' "./package.json" gives). */
-export const packageRecord = readRecord();
+export const packageRecord: PackageRecord = readPackageRecord(packageFile ? JSON.parse(readFileSync(packageFile, 'utf8')) : undefined);
 
 /** The application's package record, read once. */
 export const pkg: AppPackage = {

@@ -19,18 +19,13 @@ import {
 } from '../common/notices.js';
 import { schemeTarget } from './scheme.js';
 import { userAgentCode } from '../common/editions.js';
+import type { PackageRecord } from '../common/packageRecord.js';
 import { isOnGroupDomain } from '../common/groupDomain.js';
 
 export { UA_MAP, userAgentCode } from '../common/editions.js';
 
 /** The application's package record, as the main process reads it. */
-export interface AppPackageRecord {
-  productName: string;
-  nameEN: string;
-  version: string;
-  slienceUpVersion: string;
-  [field: string]: unknown;
-}
+export type AppPackageRecord = PackageRecord;
 
 export const MAIN_WINDOW_SIZE = { width: 450, height: 580 } as const;
 export const MAIN_PAGE = 'index.html';

@@ -1,134 +1,14 @@
 /**
- * The service library object as the window sees it through the remote-object bridge, reduced
- * to what the shell's services use. The library itself lives in the main process; every member
- * here is a remote reference, read at the moment of use.
+ * The window's way to the main process's modules: the remote-object bridge's require, the
+ * service library object (its contract is src/common/library.ts; every member is a remote
+ * reference, read at the moment of use) and the package record.
  */
-import type { EventEmitter } from 'events';
 import { BRIDGE_MODULES } from '../common/bridge.js';
+import type { ClientDist } from '../common/library.js';
+import type { PackageRecord } from '../common/packageRecord.js';
 
-export interface ModuleLogger {
-  log(...args: unknown[]): void;
-  info(...args: unknown[]): void;
-  debug(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
-
-/** The library's logger emitter: module loggers, "log" events, report events. */
-export interface LibraryLogger extends Pick<EventEmitter, 'on' | 'once' | 'removeListener' | 'emit'> {
-  getLogger(category: string): ModuleLogger;
-}
-
-export interface UserAgentFacts {
-  userAgent?: string;
-  isMac: boolean;
-  isWin: boolean;
-  isWinXp: boolean;
-  isWin32: boolean;
-  isWin64: boolean;
-  isTarvoA: boolean;
-  isPrimaryShell: boolean;
-  osInfo: string;
-  platform: string;
-  appVer: string;
-  getOsInfo?(): { name: string; version: string };
-  getWinName?(): string;
-}
-
-export interface WifiRecord {
-  ssid: string;
-  bssid: string;
-  [key: string]: unknown;
-}
-
-export interface GatewayFacts {
-  default: string;
-  extra: string;
-}
-
-export interface PhysicalInfo {
-  getWifiInfo(): Promise<WifiRecord | undefined>;
-  getSelfMac(): Promise<string | undefined>;
-  getGatewayIP(): Promise<GatewayFacts | undefined>;
-  getGateWayMac(): Promise<string[] | undefined>;
-}
-
-export interface ShortcutOptions {
-  shortCutNameXP: string;
-  shortCutName: string;
-  targetPath: string;
-  iconLocation: string;
-  workingDirectory: string;
-  desktopPathXP: string;
-  winVersion: string;
-}
-
-export interface WinBat {
-  checkFileExist(path: string): boolean;
-  createWinShortCut(options: ShortcutOptions): Promise<unknown>;
-  deleteFile(path: string): string;
-}
-
-export interface LibraryUtils {
-  winBat: WinBat;
-  ua: UserAgentFacts;
-  physicalInfo: PhysicalInfo;
-  getMac(): Promise<string>;
-  getMacAddr(): string | undefined;
-  getDefaultDesktop(): string;
-  openMacApp(name: string): Promise<unknown>;
-}
-
-export interface LibraryClient {
-  setENV(env: string): void;
-  uploadCommonLog(url: string): unknown;
-  openWithBrowser(url: string): Promise<unknown>;
-  log: LibraryLogger;
-}
-
-export interface UpgradeProgress {
-  total: number;
-  now: number;
-  speed: number;
-}
-
-export interface LibraryUpgrade extends Pick<EventEmitter, 'on' | 'once' | 'removeListener'> {
-  /** The upgrade transfer; on progress gets (error or nothing, record); on done is called once, on success only. */
-  download(url: string, filePath: string, onProgress?: (err: unknown, p?: UpgradeProgress) => void, onDone?: () => void): unknown;
-  [member: string]: unknown;
-}
-
-export interface LibraryShim {
-  getThemeRootPath(): string;
-  [member: string]: unknown;
-}
-
-export interface LibraryForward {
-  netEvent: Pick<EventEmitter, 'emit'>;
-}
-
-/** The library's exported object, `clientDist`. */
-export interface ClientDist {
-  client: LibraryClient;
-  log: LibraryLogger;
-  forward: LibraryForward;
-  upgrade: LibraryUpgrade;
-  utils: LibraryUtils;
-  ua: UserAgentFacts;
-  n2e: LibraryShim;
-  notification: unknown;
-  login: unknown;
-  riskControl: unknown;
-  [member: string]: unknown;
-}
-
-/** The application's package record as the window reads it ("./package.json"). */
-export interface PackageRecord {
-  productName?: string;
-  version: string;
-  slienceUpVersion?: string;
-  [field: string]: unknown;
-}
+export type * from '../common/library.js';
+export type { PackageRecord } from '../common/packageRecord.js';
 
 export type NwRequire = (moduleName: string) => unknown;
 

@@ -8,7 +8,7 @@
 import { EventEmitter } from 'events';
 import { MAIN_NOTICE, type MainNoticeChannel } from '../common/notices.js';
 import { WEBVIEW_EVENTS, type Desktop, type DesktopPageApi, type MenuItem, type WindowOptions } from '../desktop/index.js';
-import { getClientDist, nwrequire, type ClientDist } from './clientDist.js';
+import { getClientDist, nwrequire, type ClientDist, type LibraryShim } from './clientDist.js';
 import type {
   BridgeMenuItemOptions, BridgeWebView, BridgeWindow, ChildWindowOptions, LoadEventAttributes, MenuMembers, MessageSender, N2eBridge, WebviewMembers,
 } from './n2eBridge.js';
@@ -30,14 +30,6 @@ export const MAX_ZOOM_LEVEL = 9;
 export const MIN_ZOOM_LEVEL = -6;
 
 const log = getLogger('primaryShellBridge');
-
-interface LibraryShimMembers {
-  setPacContent(script: string): Promise<void>;
-  clearCookie(): Promise<void>;
-  getPath(name: string): string;
-  showDevTools?: boolean;
-  showItemInFolder?: (path: string) => unknown;
-}
 
 export interface PrimaryShellBridgeDeps {
   desktop: () => Desktop;
@@ -104,7 +96,7 @@ export function createPrimaryShellBridge(overrides: Partial<PrimaryShellBridgeDe
     return current;
   };
   const target = (win?: object): BridgeWindow => (win as BridgeWindow | undefined) ?? cur();
-  const shim = (): LibraryShimMembers => deps.library().n2e as unknown as LibraryShimMembers;
+  const shim = (): LibraryShim => deps.library().n2e;
 
   const noticeEmitter = (channel: MainNoticeChannel): [EventEmitter, (payload: unknown) => void] => {
     const emitter = new EventEmitter();

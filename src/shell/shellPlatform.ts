@@ -5,7 +5,7 @@
  */
 import type { EventEmitter } from 'events';
 import type { ClientFacade } from './client.js';
-import { getClientDist, type LibraryClient, type UpgradeProgress, type UserAgentFacts } from './clientDist.js';
+import { getClientDist, type ClientDist, type LibraryUpgrade, type UpgradeProgress } from './clientDist.js';
 import { requireN2eBridge, type N2eBridge } from './n2eBridge.js';
 import type { WinUtil } from './winUtil.js';
 
@@ -18,37 +18,20 @@ export function windowUtil(client: ClientFacade): WinUtil | undefined {
 }
 
 /** The library's `upgrade` member as the screens use it. */
-export interface UpgradeMember extends Pick<EventEmitter, 'on' | 'once' | 'removeListener'> {
-  config(partial: { remoteHost?: string; tempDir?: string; suffix?: string }): void;
-  needUpgrade(remoteVersion: string | undefined): boolean;
-  needSilenceUpgrade(remoteSilentVersion: string | undefined): boolean;
-  mustDownload(version: string | undefined): boolean;
-  upgrade(version: string | undefined, env: string, upgradeCode: string): void;
-  readonly __endedUp?: boolean;
-}
+export type UpgradeMember = LibraryUpgrade;
 
 export type UpgradeFailStage = 'Download' | 'Upzip';
 export type { UpgradeProgress };
 
 export function upgradeMember(client: ClientFacade): UpgradeMember {
-  return client.getUpgrade() as unknown as UpgradeMember;
+  return client.getUpgrade();
 }
 
 /** The library members the login hand-over uses. */
-export interface LoginLibrary {
-  client: LibraryClient;
-  ua: UserAgentFacts;
-  security: {
-    getPrint(url: string, ss: string | undefined, ua: UserAgentFacts): unknown;
-    createSS(ua: UserAgentFacts): string | undefined;
-  };
-  security2: { getPrint(options: Record<string, unknown>): unknown };
-  securityHeader: Pick<EventEmitter, 'emit'>;
-  login: Pick<EventEmitter, 'emit'>;
-}
+export type LoginLibrary = Pick<ClientDist, 'client' | 'ua' | 'security' | 'security2' | 'securityHeader' | 'login'>;
 
 export function loginLibrary(): LoginLibrary {
-  return getClientDist() as unknown as LoginLibrary;
+  return getClientDist();
 }
 
 /** An error as a text for reports and screens. */

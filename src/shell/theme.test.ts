@@ -24,8 +24,9 @@ function windowsLibrary(files: string[]) {
   };
   lib.upgrade.download = (url, path, onProgress, onDone) => {
     calls.push({ op: 'download', args: [url, path] });
-    onProgress?.(undefined, { total: 1, now: 1, speed: 0 });
-    onDone?.();
+    onProgress(null, { total: 1, now: 1, speed: 0 });
+    onDone();
+    return () => undefined;
   };
   return calls;
 }
@@ -109,6 +110,7 @@ describe('brand swap', () => {
     lib.upgrade.download = (url, path, _p, onDone) => {
       seen.push(url, path);
       finish = onDone;
+      return () => undefined;
     };
     const t = createTheme('Tarvo', host());
     t.setSkin({ brandDisplayName: 'Pell Tarvo', macIcon: 'https://cdn.test/p.icns' });

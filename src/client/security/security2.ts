@@ -4,19 +4,10 @@ import type { ModuleLogger, NetFetch } from '../injected.js';
 import { silentLogger } from '../injected.js';
 import { decodeCp936, systemRunner, type CommandRunner } from '../netMonitor/index.js';
 import { processPCData, readPrintReply, type TokenSink } from './security.js';
+import type { PrintV2Options } from '../../common/library.js';
 
 /** What the shell gives the second device print. */
-export interface PrintV2Options {
-  uploadUrl: string;
-  dmpUploadURL?: string;
-  currentUserId: string | number;
-  uploadUrllog: string;
-  platform: string;
-  _ss_v1?: string;
-  _uuid?: string;
-  _uuidcallback?: (uuid: string) => void;
-  exeCallBackfn?: (text: string) => void;
-}
+export type { PrintV2Options };
 
 export const PRINT_V2_VERSION = '1.0.0.6';
 export const PRINT_PROGRAM = 'pcwin.exe';

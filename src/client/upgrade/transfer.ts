@@ -5,17 +5,10 @@ import https from 'node:https';
 import { pipeline } from 'node:stream/promises';
 import { hostLookup, webUrl } from '../net.js';
 
-/** Progress of an upgrade download, one record per download, updated in place. */
-export interface UpgradeProgress {
-  /** Content length in bytes; 1 when the response gives none. */
-  total: number;
-  /** Bytes received so far; set to `total` at the end. */
-  now: number;
-  /** Bytes per second, recomputed at most once a second; 0 at first. */
-  speed: number;
-}
+import type { UpgradeProgress, UpgradeTransferProgress } from '../../common/library.js';
 
-export type TransferProgress = (error: Error | null, progress?: UpgradeProgress) => void;
+export type { UpgradeProgress };
+export type TransferProgress = UpgradeTransferProgress;
 
 /** Wait for the response to begin, and longest pause of the connection. */
 export const TRANSFER_TIMEOUT = 5000;
