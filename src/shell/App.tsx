@@ -25,6 +25,7 @@ import {
   shellScreenLoader, type AdmissionChecklistProps, type ExamStatusRecord, type LoginMethod, type LoginScreenProps,
   type ShellLoginUser, type WorkbenchProps,
 } from './screens.js';
+import type { ShellServices } from './shellServices.js';
 import { errorText, loginLibrary, shellBridge, upgradeMember, windowUtil, type UpgradeMember } from './shellPlatform.js';
 import type { SilenceUpgrade } from './SilenceUpgrade.js';
 import { startupTasks } from './startupTasks.js';
@@ -49,13 +50,6 @@ export const STARTING_TEXT = '正在连接服务器..';
 export const EMPTY_ERROR_TEXT = '请求接口失败';
 
 export type WindowSize = ScreenSize;
-
-/** The user service as the shell calls it. */
-export interface ShellUserService {
-  needExamStatus(options?: { header?: Record<string, string> }): Promise<ExamStatusRecord>;
-  getPersonStatus(): Promise<{ status?: unknown; businessToken?: string }>;
-  [member: string]: unknown;
-}
 
 /** What the shell offers the screens below it (the workbench's user header logs out through it). */
 export interface ShellContextValue {
@@ -245,8 +239,8 @@ export class App extends Component<AppProps, AppState> {
     return this.props.client;
   }
 
-  get #user(): ShellUserService {
-    const user = this.#client.user as ShellUserService | undefined;
+  get #user(): ShellServices['user'] {
+    const user = this.#client.user;
     if (!user) throw new Error('shell service user is not installed');
     return user;
   }

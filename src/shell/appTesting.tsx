@@ -292,6 +292,6 @@ export function provideTestServices(user: FakeUserService, winUtil: ReturnType<t
   const shown: string[] = [];
   const cast = { inits: 0, init: () => void (cast.inits += 1) };
   const netMonitor = { show: () => void shown.push('netMonitor') };
-  provideShellServices({ user: user as never, winUtil, netMonitor, cast, app: { name: 'app' } });
+  provideShellServices({ user: user as never, winUtil: winUtil as never, netMonitor, cast: cast as never, app: { name: 'app' } as never });
   return { shown, cast, netMonitor };
 }

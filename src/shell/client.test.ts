@@ -32,7 +32,7 @@ describe('facade', () => {
     await expect(c.init(5000, {})).rejects.toThrow('shell service proxyControl is not installed');
     const init = vi.fn(async () => true);
     const user = { init: async () => 'channel' };
-    provideShellServices({ proxyControl: { init, startServer: async () => 1 }, user, winUtil: { w: 1 } });
+    provideShellServices({ proxyControl: { init, startServer: async () => 1 }, user: user as never, winUtil: { w: 1 } as never });
     await expect(c.init(5000, { retryTime: 2 })).resolves.toBeUndefined();
     expect(init).toHaveBeenCalledWith(5000, { retryTime: 2 });
     expect(c.user).toBe(user);

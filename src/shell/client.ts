@@ -5,7 +5,7 @@
 import { EventEmitter } from 'events';
 import { appConfig, type RequestConfig } from './appConfig.js';
 import { getClientDist, type LibraryClient, type LibraryUpgrade } from './clientDist.js';
-import { findShellService, requireShellService, type ShellServices, type UserServiceLike } from './shellServices.js';
+import { findShellService, requireShellService, type ShellServices } from './shellServices.js';
 
 export class ClientFacade extends EventEmitter {
   /** Start-up task serverConfig: configures the local proxy and installs the proxy script. */
@@ -28,23 +28,23 @@ export class ClientFacade extends EventEmitter {
     return getClientDist().upgrade;
   }
 
-  get winUtil(): ShellServices['winUtil'] {
+  get winUtil(): ShellServices['winUtil'] | undefined {
     return findShellService('winUtil');
   }
 
-  get app(): ShellServices['app'] {
+  get app(): ShellServices['app'] | undefined {
     return findShellService('app');
   }
 
-  get user(): UserServiceLike | undefined {
+  get user(): ShellServices['user'] | undefined {
     return findShellService('user');
   }
 
-  get netMonitor(): ShellServices['netMonitor'] {
+  get netMonitor(): ShellServices['netMonitor'] | undefined {
     return findShellService('netMonitor');
   }
 
-  get cast(): ShellServices['cast'] {
+  get cast(): ShellServices['cast'] | undefined {
     return findShellService('cast');
   }
 

@@ -19,7 +19,8 @@ export { getMonitor, notify, type MonitoringClient } from './monitor.js';
 export { client, ClientFacade } from './client.js';
 export {
   provideShellServices, findShellService, requireShellService,
-  type ShellServices, type ProxyControl, type UserServiceLike, type RemoteLogin,
+  type ShellServices, type ProxyControl, type ShellUserService, type RoleRecord, type RemoteLogin, type WindowHelpers,
+  type NetMonitorService, type CastController,
 } from './shellServices.js';
 export {
   initRiskControlInfo, initRiskControl,
@@ -54,7 +55,7 @@ export { childWindows, ChildWindows, CHILD_WINDOW_WIDTH, CHILD_WINDOW_HEIGHT, ty
 export { provideBridgeServices } from './bridgeServices.js';
 export {
   App, ShellContext, initShellModule, userServiceMembers, errorScreenText, RISK_CONTROL_WAIT_MS,
-  type AppProps, type AppState, type ShellContextValue, type ShellUserService, type WindowSize,
+  type AppProps, type AppState, type ShellContextValue, type WindowSize,
 } from './App.js';
 export {
   provideShellScreens, resetShellScreens, screenOf,

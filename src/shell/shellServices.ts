@@ -8,6 +8,10 @@
  */
 import type { RequestConfig } from './appConfig.js';
 import { createRegistry } from './registry.js';
+import type { ExamStatus, FaceVerifyInfo, LoginUser, MenuRecord, MenuSet, PersonStatus, ReplyEnvelope } from './userRecords.js';
+import type { LogUser } from './userService.js';
+import type { RequestOptions } from './vaziRequestUtils.js';
+import type { WinUtil } from './winUtil.js';
 
 export interface ProxyControl {
   /** Start-up task startServer: starts the local proxy (or finds it running) and gives its port. */
@@ -16,11 +20,73 @@ export interface ProxyControl {
   init(offset: number, requestConfig?: RequestConfig): Promise<unknown>;
 }
 
-/** The user service as the start-up graph uses it; screens read its other members. */
-export interface UserServiceLike {
+/** One role of the user as the screens hold it (an entry of the user record's `virtualRoleList`). */
+export interface RoleRecord {
+  vrKey?: string;
+  ucid?: string;
+  optionKey?: string;
+  optionValue?: string;
+  /** 4: the role into which part of the administrator rights were moved. */
+  optionType?: number;
+  [field: string]: unknown;
+}
+
+/**
+ * The user service: the signed-in user's records and operations on the workbench server, for
+ * the start-up graph, the login hand-over, the admission check and the workbench.
+ */
+export interface ShellUserService {
   /** Task vaziTrans: the hidden workbench-server web view and its channel. */
   init(): Promise<unknown>;
-  [member: string]: unknown;
+  getCookie(name: string): Promise<string | null>;
+  getLogUser(): Promise<LogUser>;
+  clearCookie(): Promise<void>;
+  setLog(extra?: Record<string, unknown>): Promise<void>;
+  loginPerm(): Promise<void>;
+  login(ticket: string): Promise<void>;
+  logout(): Promise<void>;
+  requestUserInfo(): Promise<LoginUser>;
+  requestMessage(): Promise<number>;
+  requestHelperMessage(ucid: string): Promise<number>;
+  generateEmptyMenu(): MenuSet;
+  /** The old menu version; a refusal shows the service's dialog and rejects. */
+  requestMenus(): Promise<MenuSet>;
+  /** The role-based menu version; never rejects (the empty set on failure). */
+  requestRoleMenus(): Promise<MenuSet>;
+  requestMaskFaceInfo(): Promise<FaceVerifyInfo>;
+  notification(): Promise<unknown>;
+  needExamStatus(options?: RequestOptions): Promise<ExamStatus>;
+  getPersonStatus(): Promise<PersonStatus>;
+  processSideMenus(list: unknown, names?: string[]): MenuRecord[];
+  processInitMenus(list: unknown, name: string): MenuRecord[];
+  findInitMenu(record: MenuRecord | null | undefined): MenuRecord | null;
+  /** Changes the role on the servers: their answers, or nothing when the role has no ids or a step failed. */
+  changeRole(role: RoleRecord): Promise<unknown[] | undefined>;
+  popUpSpecify(menuCode: string): Promise<unknown[]>;
+  /** Confirms a menu's pop-up (the page navigator's confirmation call). */
+  popUpConfirm(code: string): Promise<ReplyEnvelope | Record<string, never>>;
+}
+
+/** The window helpers of the facade (`client.app`). */
+export interface WindowHelpers {
+  minisize(): void;
+  /** Toggles full screen. */
+  maxSize(): void;
+}
+
+/** The network self-check window. */
+export interface NetMonitorService {
+  show(): void;
+}
+
+/** The screen-cast controller. */
+export interface CastController {
+  init(): unknown;
+  startCast(ucid: string, ip: string, type?: string): unknown;
+  stopCast(): unknown;
+  getCastStatus(): boolean;
+  on(event: 'CAST_STATUS', listener: (status: unknown) => void): unknown;
+  removeAllListeners(event: 'CAST_STATUS'): unknown;
 }
 
 /** The remote login's end, provided by the login part: the header's logout asks it through the shell. */
@@ -32,11 +98,11 @@ export interface RemoteLogin {
 export interface ShellServices {
   passport: RemoteLogin;
   proxyControl: ProxyControl;
-  user: UserServiceLike;
-  winUtil: unknown;
-  app: unknown;
-  netMonitor: unknown;
-  cast: unknown;
+  user: ShellUserService;
+  winUtil: WinUtil;
+  app: WindowHelpers;
+  netMonitor: NetMonitorService;
+  cast: CastController;
 }
 
 const provided = createRegistry<ShellServices>();

@@ -40,7 +40,7 @@ provideShellServices({
       probe.userInit++;
       return {};
     },
-  },
+  } as never,
 });
 
 const waiter = new StartupWaiter(startupTasks);

@@ -28,7 +28,7 @@ beforeEach(() => {
   br = fakeBridge();
   util = fakeWinUtil();
   shown = [];
-  provideShellServices({ winUtil: util });
+  provideShellServices({ winUtil: util as never });
 });
 
 afterEach(async () => {

@@ -9,7 +9,7 @@
  */
 import { DOV_PID } from './appConfig.js';
 import { getMonitor, type MonitoringClient } from './monitor.js';
-import { provideShellServices, type UserServiceLike } from './shellServices.js';
+import { provideShellServices, type ShellUserService } from './shellServices.js';
 import { theme as defaultTheme, type SkinRecord } from './theme.js';
 import {
   findInitMenu, generateEmptyMenu, processInitMenus, processSideMenus, readLoginUser, readMenuSet,
@@ -68,7 +68,7 @@ const errorOf = (reply: unknown): string => (isEnvelope(reply) && typeof reply.e
 const isChannelResult = (value: unknown): value is ChannelResult =>
   !!value && typeof value === 'object' && 'fail_no' in (value as object);
 
-export class UserService {
+export class UserService implements ShellUserService {
   /** The hidden web view (made by `init`). */
   view: ChannelWebviewElement | undefined;
   /** The channel client; none until the script first ran in the server's page. */
@@ -317,5 +317,5 @@ export const user = new UserService();
 
 /** Offers the user service to the start-up graph (task vaziTrans) and the facade (`client.user`). */
 export function provideUserService(service: UserService = user): void {
-  provideShellServices({ user: service as unknown as UserServiceLike });
+  provideShellServices({ user: service });
 }

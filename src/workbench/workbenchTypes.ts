@@ -2,18 +2,10 @@
  * What the workbench's screens take from the shell: the facade with the user service's
  * operations they call, the user record and its roles, and the shell's admission operations.
  */
-import type { ClientFacade, MenuRecord, MenuSet, ShellLoginUser } from '../shell/index.js';
+import type { ClientFacade, MenuRecord, MenuSet, RoleRecord, ShellLoginUser, ShellUserService } from '../shell/index.js';
 
 /** One role of the user (an entry of `virtualRoleList`). */
-export interface WorkbenchRole {
-  vrKey?: string;
-  ucid?: string;
-  optionKey?: string;
-  optionValue?: string;
-  /** 4: the role into which part of the administrator rights were moved. */
-  optionType?: number;
-  [field: string]: unknown;
-}
+export type WorkbenchRole = RoleRecord;
 
 /** The user record as the workbench reads it; the shell adds `token` (the business token). */
 export type WorkbenchUser = ShellLoginUser & {
@@ -24,16 +16,7 @@ export type WorkbenchUser = ShellLoginUser & {
 };
 
 /** The user service's operations the workbench calls. */
-export interface WorkbenchUserService {
-  /** The old menu version; a refusal shows the service's dialog and rejects. */
-  requestMenus(): Promise<MenuSet>;
-  /** The role-based menu version; never rejects (the empty set on failure). */
-  requestRoleMenus(): Promise<MenuSet>;
-  /** Changes the role on the servers: their answers, or nothing when the role has no ids or a step failed. */
-  changeRole(role: WorkbenchRole): Promise<unknown[] | undefined>;
-  /** Confirms a menu's pop-up (the page navigator's confirmation call). */
-  popUpConfirm?(code: string): Promise<unknown>;
-}
+export type WorkbenchUserService = Pick<ShellUserService, 'requestMenus' | 'requestRoleMenus' | 'changeRole' | 'popUpConfirm'>;
 
 export type WorkbenchClient = ClientFacade;
 
@@ -49,7 +32,7 @@ export interface WorkbenchWinUtil {
 
 /** The user service of the facade, or nothing before one is installed. */
 export function userServiceOf(client: WorkbenchClient | undefined): WorkbenchUserService | undefined {
-  return client?.user as unknown as WorkbenchUserService | undefined;
+  return client?.user;
 }
 
 /** The facade's window helpers, or nothing. */

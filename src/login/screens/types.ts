@@ -1,5 +1,5 @@
 /** Properties and operations the login screens share. */
-import { getMonitor, type LoginMethod, type LoginScreenProps, type ShellLoginUser } from '../../shell/index.js';
+import { getMonitor, type LoginMethod, type LoginScreenProps, type ShellLoginUser, type ShellUserService } from '../../shell/index.js';
 
 export type { LoginMethod, LoginScreenProps };
 
@@ -19,12 +19,7 @@ export interface NetMonitorLike {
 }
 
 /** Members of the user service that the login screen calls. */
-export interface LoginUserService {
-  login(ticket: string): Promise<unknown>;
-  loginPerm(): Promise<unknown>;
-  requestUserInfo(): Promise<LoginUserRecord>;
-  clearCookie(): Promise<unknown>;
-}
+export type LoginUserService = Pick<ShellUserService, 'login' | 'loginPerm' | 'requestUserInfo' | 'clearCookie'>;
 
 
 export type LoginTabValue = 'qrcode' | 'account';
