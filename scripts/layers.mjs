@@ -68,6 +68,7 @@ export const RULES = [
     check(file, t) {
       if (layerOf(file) !== 'src/common') return;
       if (t.kind === 'file' && inside(t.name, 'src/common')) return;
+      if (kindOf(file) === 'runner' && t.kind === 'package') return; // its tests use the test runner
       return 'src/common imports nothing outside itself';
     },
   },
