@@ -114,6 +114,8 @@ export const RULES = [
       if (target === 'src/shell') {
         if (isIndexOf(t.name, 'src/shell')) return;
         if (kindOf(file) !== 'shipped' && /^src\/shell\/(testing|[a-z]+Testing)\.tsx?$/.test(t.name)) return;
+        // A test page is the bootstrap of a test window: like src/*.tsx it may mount the shell's App.
+        if (/\.page\.tsx?$/.test(file) && /^src\/shell\/App\.tsx$/.test(t.name)) return;
         return `${own} reaches the shell only through src/shell/index.ts`;
       }
       if (target === 'src/monitoring' && isIndexOf(t.name, 'src/monitoring')) return;

@@ -6,10 +6,11 @@
 import { LoginScreen, passportService } from './login/index.js';
 import { provideNetMonitor } from './netMonitor/index.js';
 import {
-  App, loadPrimaryShellBridge, provideBridgeServices, provideShellScreens, provideShellServices, provideUserService, screenOf,
+  loadPrimaryShellBridge, provideBridgeServices, provideShellScreens, provideShellServices, provideUserService, screenOf,
   startMainWindow,
 } from './shell/index.js';
 import { installParts, provideWorkbenchScreens } from './workbench/index.js';
+import { App } from './shell/App.js';
 
 provideBridgeServices();
 provideShellScreens({ LoginScreen: screenOf(LoginScreen) });

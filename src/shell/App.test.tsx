@@ -1,7 +1,8 @@
 import { EventEmitter } from 'events';
 import { act } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { App, RISK_CONTROL_WAIT_MS, userServiceMembers } from './App.js';
+import { App, userServiceMembers } from './App.js';
+import { RISK_CONTROL_WAIT_MS } from './appHost.js';
 import type { RemoteConfig } from './appConfig.js';
 import { ClientFacade } from './client.js';
 import { events, listener } from './listener.js';

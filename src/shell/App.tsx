@@ -4,90 +4,45 @@
  * the silent upgrade beside it, admission checklist, workbench), sizes the window for each
  * screen, and takes over from the login screen through `onLogin`.
  */
-import { Component, createContext, type ComponentProps, type ComponentType } from 'react';
-import { Modal, Spin } from 'antd';
+import { Component, type ComponentProps, type ComponentType } from 'react';
+import { Spin } from 'antd';
 import { digLog, logSysInfoOnce } from '../monitoring/index.js';
 import { appConfig as defaultConfig, type AppConfig } from './appConfig.js';
 import { asyncComponent } from './asyncComponent.js';
 import type { ClientFacade } from './client.js';
 import { getClientDist } from './clientDist.js';
 import type { DevTool } from './DevTool.js';
-import { windowSettings } from './endpoints.js';
 import type { ErrorPage } from './ErrorPage.js';
 import type { ForceUpgrade } from './ForceUpgrade.js';
 import { listenKeySequence, SHELL_KEY_SEQUENCE, type KeySequenceListener } from './listenKeySequence.js';
 import { events, listener } from './listener.js';
-import { setLogoutFlag } from './logoutFlag.js';
 import { getMonitor, notify } from './monitor.js';
 import { getLogger } from './rendererLogger.js';
-import { initRiskControl, initRiskControlInfo, type CheckPointExt, type RiskCheckResult, type RiskControlInstance } from './riskControl.js';
+import { initRiskControlInfo } from './riskControl.js';
 import {
-  shellScreenLoader, type AdmissionChecklistProps, type ExamStatusRecord, type LoginMethod, type LoginScreenProps,
+  shellScreenLoader, type AdmissionChecklistProps, type LoginMethod, type LoginScreenProps,
   type ShellLoginUser, type WorkbenchProps,
 } from './screens.js';
 import type { ShellServices } from './shellServices.js';
-import { errorText, loginLibrary, shellBridge, upgradeMember, windowUtil, type UpgradeMember } from './shellPlatform.js';
+import { errorText, shellBridge, windowUtil } from './shellPlatform.js';
 import type { SilenceUpgrade } from './SilenceUpgrade.js';
 import { startupTasks } from './startupTasks.js';
 import { StartupWaiter } from './startupWaiter.js';
-import type { Task, TaskRunner } from './taskRunner.js';
-import { getTimeLogger } from './timeLogger.js';
+import type { TaskRunner } from './taskRunner.js';
 import { lastUpgradeFailed } from './upgradeState.js';
 import { WindowUi } from './ui.js';
-import { sizeWindowFor, type ScreenSize } from './winUtil.js';
+import { sizeWindowFor } from './winUtil.js';
 import { ensureShellStyles } from './screenStyles.js';
 import { ScreenTimers } from './screenTimers.js';
+import { Admission } from './admission.js';
+import { EMPTY_ERROR_TEXT, STARTING_TEXT, type AppHost, type AppProps, type AppState, type WindowSize } from './appHost.js';
+import { EditionRules } from './editionRules.js';
+import { LoginHandOver } from './loginHandOver.js';
+import { ShellContext, type ShellContextValue } from './shellContext.js';
+import { StartupProgress } from './startupProgress.js';
 
 ensureShellStyles();
 
-/** How long the login waits for the risk-control script's data id before it goes on without. */
-export const RISK_CONTROL_WAIT_MS = 10_000;
-export const LOGOUT_DROP_MS = 300;
-export const CAST_START_DELAY_MS = 2000;
-export const BRAND_RULE_SECONDS = 5;
-export const CHECK_EXAM_INTERVAL_MS = 500;
-export const STARTING_TEXT = '正在连接服务器..';
-export const EMPTY_ERROR_TEXT = '请求接口失败';
-
-export type WindowSize = ScreenSize;
-
-/** What the shell offers the screens below it (the workbench's user header logs out through it). */
-export interface ShellContextValue {
-  onLogout(): Promise<void>;
-}
-
-export const ShellContext = createContext<ShellContextValue>({ onLogout: () => Promise.resolve() });
-
-export interface AppProps {
-  client: ClientFacade;
-  /** The start-up graph; the window's own by default. */
-  tasks?: TaskRunner;
-  /** The configuration service; the window's own by default. */
-  config?: AppConfig;
-}
-
-export interface AppState {
-  error: string | Record<string, unknown> | undefined;
-  errDescription: string;
-  needUpgrade: boolean;
-  needSilenceUpgrade: boolean;
-  needRecover: boolean;
-  clientReady: boolean;
-  initMsg: string[];
-  taskReady: boolean;
-  isUpdating: boolean;
-  online: boolean;
-  loginUser: ShellLoginUser | undefined;
-  current: number;
-  examStatus: ExamStatusRecord;
-  examStatusEnter: boolean;
-  personStatus: boolean;
-  businessToken: string | undefined;
-  riskControl: RiskControlInstance | undefined;
-  checkPointExt: CheckPointExt;
-  windowSize: WindowSize;
-  showDebug: boolean;
-}
 
 const log = getLogger('App');
 
@@ -166,8 +121,6 @@ initShellModule();
 export class App extends Component<AppProps, AppState> {
   /** The waiter over the start-up graph, handed to the login screen. */
   initTaskInstance: StartupWaiter | undefined;
-  /** The loading messages (descriptions of ended tasks). */
-  msgList: string[] = [];
 
   readonly #tasks: TaskRunner;
   readonly #config: AppConfig;
@@ -175,16 +128,11 @@ export class App extends Component<AppProps, AppState> {
   /** Timers held by the screen; all are cleared at unmount. */
   #timers = new ScreenTimers();
   #undo: (() => void)[] = [];
-  #taskStart = new Map<string, number>();
-  #durations: Record<string, number> = {};
-  #failedDescription = '';
-  #errors: unknown[] = [];
   #keys: KeySequenceListener | undefined;
-  #checkPassed = false;
-  #examThrottle: { last: number; timer?: ReturnType<typeof setTimeout>; args?: [number, boolean | undefined]; waiting: { resolve(): void; reject(e: unknown): void }[] } = {
-    last: -Infinity,
-    waiting: [],
-  };
+  readonly #progress: StartupProgress;
+  readonly #admission: Admission;
+  readonly #handOver: LoginHandOver;
+  readonly #edition: EditionRules;
   readonly #contextValue: ShellContextValue;
   readonly #screens: {
     ErrorPage: ComponentType<ComponentProps<typeof ErrorPage>>;
@@ -201,6 +149,29 @@ export class App extends Component<AppProps, AppState> {
     this.#tasks = props.tasks ?? startupTasks;
     this.#config = props.config ?? defaultConfig;
     this.#contextValue = { onLogout: () => this.onLogout() };
+    const app = this;
+    const host: AppHost = {
+      get state() {
+        return app.state;
+      },
+      set: (patch) => this.#set(patch),
+      mounted: () => this.#mounted,
+      timers: this.#timers,
+      undo: (cleanUp) => void this.#undo.push(cleanUp),
+      get client() {
+        return app.props.client;
+      },
+      config: this.#config,
+      user: () => this.#user,
+      onError: (error, description) => this.onError(error, description),
+      quit: () => this.#quit(),
+      checkDisableClient: (disableClient, brandName) => this.checkDisableClient(disableClient, brandName),
+      checkPersonStatus: () => this.checkPersonStatus(),
+    };
+    this.#progress = new StartupProgress(host, this.#tasks);
+    this.#admission = new Admission(host);
+    this.#handOver = new LoginHandOver(host);
+    this.#edition = new EditionRules(host);
     const failed = (name: string) => (error: unknown) => this.onError(`${name}: ${errorText(error)}`, '');
     this.#screens = {
       ErrorPage: asyncComponent(() => import('./ErrorPage.js')),
@@ -218,7 +189,7 @@ export class App extends Component<AppProps, AppState> {
       needSilenceUpgrade: false,
       needRecover: lastUpgradeFailed(),
       clientReady: false,
-      initMsg: this.msgList,
+      initMsg: this.#progress.msgList,
       taskReady: false,
       isUpdating: false,
       online: isOnline(),
@@ -271,15 +242,14 @@ export class App extends Component<AppProps, AppState> {
     this.#undo.push(() => listener.removeListener(events.GLOBAL_ERROR, onGlobalError));
     this.#keys = listenKeySequence(SHELL_KEY_SEQUENCE, () => undefined);
     this.initTaskInstance = new StartupWaiter(this.#tasks);
-    this.#followTasks();
-    this.#startTasks();
+    this.#progress.follow();
+    this.#progress.start();
   }
 
   override componentWillUnmount(): void {
     this.#mounted = false;
     this.#timers.clear();
-    if (this.#examThrottle.timer) clearTimeout(this.#examThrottle.timer);
-    this.#examThrottle.timer = undefined;
+    this.#admission.dispose();
     for (const undo of this.#undo.splice(0)) {
       try {
         undo();
@@ -288,7 +258,7 @@ export class App extends Component<AppProps, AppState> {
       }
     }
     this.#keys?.destroy();
-    this.#activeModal?.destroy();
+    this.#edition.dispose();
   }
 
   async #sendSystemFacts(): Promise<void> {
@@ -312,112 +282,9 @@ export class App extends Component<AppProps, AppState> {
     }
   }
 
-  #followTasks(): void {
-    const tasks = this.#tasks;
-    const timers = getTimeLogger();
-    const onStart = (task: Task) => {
-      this.#taskStart.set(task.name, Date.now());
-      timers.emit('timeLoggerStart', task.name);
-    };
-    const onEnd = (task: Task) => {
-      this.msgList.push(task.description);
-      this.#set({ initMsg: [...this.msgList] });
-      let record = true;
-      if (task.name === 'loadConfig') record = this.#decideUpgrade(task);
-      if (record) {
-        const started = this.#taskStart.get(task.name);
-        if (started !== undefined) this.#durations[task.name] = Date.now() - started;
-      }
-      timers.emit('timeLoggerEnd', task.name);
-    };
-    const onMyError = ({ error, task }: { error: unknown; task: Task }) => {
-      this.#failedDescription = task.description;
-      const message = errorText(error);
-      notify(`启动过程异常_${task.name}`, '', { desc: task.description, errMsg: message || `${task.description}失败` });
-    };
-    const onTaskError = (error: unknown) => {
-      this.#errors.push(error);
-    };
-    tasks.on('taskstart', onStart);
-    tasks.on('taskend', onEnd);
-    tasks.on('myError', onMyError);
-    tasks.on('error', onTaskError);
-    this.#undo.push(() => {
-      tasks.removeListener('taskstart', onStart);
-      tasks.removeListener('taskend', onEnd);
-      tasks.removeListener('myError', onMyError);
-      tasks.removeListener('error', onTaskError);
-    });
-  }
-
-  /** At the end of loadConfig: forced upgrade, silent upgrade or ready. False: the duration is not kept. */
-  #decideUpgrade(task: Task): boolean {
-    const timers = getTimeLogger();
-    timers.emit('timeLoggerEnd', 'AppStartup');
-    timers.emit('timeLoggerEnd', 'HtmlStartup');
-    if (!task._resolveData) return true; // loadConfig failed: no decision
-    const config = this.#config;
-    let upgrade: UpgradeMember;
-    try {
-      upgrade = upgradeMember(this.#client);
-      if (this.state.needRecover || upgrade.needUpgrade(config.remoteVersion)) {
-        this.#set({ needUpgrade: true });
-        return false;
-      }
-      const silent = upgrade.needSilenceUpgrade(config.slienceUpVersion);
-      this.#set(silent ? { needSilenceUpgrade: true, clientReady: true } : { clientReady: true });
-    } catch (err) {
-      this.onError(errorText(err) || '升级检查失败', task.description);
-    }
-    return true;
-  }
-
-  #startTasks(): void {
-    let started: Promise<unknown>;
-    try {
-      started = this.#tasks.start();
-    } catch (err) {
-      started = Promise.reject(err);
-    }
-    started.then(
-      () => this.#tasksDone(),
-      (failure: unknown) => {
-        let text = typeof failure === 'string' ? failure : errorText(failure);
-        if (!failure) text = `初始化失败${this.#errors.map((e) => errorText(e)).join(',')}`;
-        this.onError(text, this.#failedDescription);
-      },
-    );
-  }
-
-  #tasksDone(): void {
-    if (!this.#mounted) return;
-    this.setState({ taskReady: true });
-    try {
-      const upgrade = upgradeMember(this.#client);
-      const onStart = () => this.#set({ isUpdating: true });
-      const onDone = () => this.#set({ isUpdating: false, needSilenceUpgrade: false });
-      const onFail = () => this.#set({ isUpdating: false });
-      upgrade.on('start', onStart);
-      upgrade.on('done', onDone);
-      upgrade.on('fail', onFail);
-      this.#undo.push(() => {
-        upgrade.removeListener('start', onStart);
-        upgrade.removeListener('done', onDone);
-        upgrade.removeListener('fail', onFail);
-      });
-    } catch (err) {
-      log.error('upgrade events not followed', errorText(err));
-    }
-    this.msgList.splice(0);
-    this.setState({ initMsg: [] });
-    getMonitor()?.logger('AppStartDuration', { ...this.#durations });
-    let platform = '';
-    try {
-      platform = getClientDist().ua.platform;
-    } catch {
-      // no platform facts
-    }
-    digLog('12844', { platform, time: this.#config.now() });
+  /** The loading messages (descriptions of ended tasks). */
+  get msgList(): string[] {
+    return this.#progress.msgList;
   }
 
   // ---- operations ----
@@ -434,8 +301,6 @@ export class App extends Component<AppProps, AppState> {
     monitor?.show?.();
   };
 
-  #activeModal: { destroy(): void; update(config: Record<string, unknown>): void } | undefined;
-
   #quit(): void {
     try {
       void shellBridge().exit();
@@ -445,268 +310,24 @@ export class App extends Component<AppProps, AppState> {
   }
 
   /** The brand access rule: with the switch on and a 禾岭 brand, a 5 s countdown, then quit. */
-  checkDisableClient = (disableClient: unknown, brandName: string): Promise<void> => {
-    if (!disableClient || typeof brandName !== 'string' || !brandName.includes('禾岭')) return Promise.resolve();
-    return new Promise<void>(() => {
-      let remaining = BRAND_RULE_SECONDS;
-      const text = () => `您所在的城市或品牌暂无法使用Tarvo客户端。客户端将于${remaining}秒后退出。`;
-      const modal = Modal.warning({ title: '提示', content: text(), okText: '退出', onOk: () => this.#quit() });
-      this.#activeModal = modal;
-      const stop = this.#timers.every(1000, () => {
-        remaining -= 1;
-        if (remaining > 0) modal.update({ content: text() });
-      });
-      this.#timers.later(BRAND_RULE_SECONDS * 1000, () => {
-        stop();
-        modal.destroy();
-        this.#quit();
-      });
-    });
-  };
+  checkDisableClient = (disableClient: unknown, brandName: string): Promise<void> => this.#edition.checkDisableClient(disableClient, brandName);
 
-  checkPersonStatus = async (): Promise<void> => {
-    const answer = await this.#user.getPersonStatus();
-    this.#set({ personStatus: answer?.status === 0, businessToken: answer?.businessToken });
-  };
+  checkPersonStatus = (): Promise<void> => this.#admission.checkPersonStatus();
 
   /** Re-tests the check points for a role; at most one run per 500 ms, later calls of a burst join the next run. */
-  checkExamStatus = (roleIndex: number, forceNoEnter?: boolean): Promise<void> => {
-    const t = this.#examThrottle;
-    return new Promise<void>((resolve, reject) => {
-      t.args = [roleIndex, forceNoEnter];
-      t.waiting.push({ resolve, reject });
-      if (t.timer) return;
-      const wait = Math.max(0, t.last + CHECK_EXAM_INTERVAL_MS - Date.now());
-      const run = () => {
-        t.timer = undefined;
-        t.last = Date.now();
-        const [index, force] = t.args!;
-        const waiting = t.waiting.splice(0);
-        this.#runCheckExamStatus(index, force).then(
-          () => waiting.forEach((w) => w.resolve()),
-          (err) => waiting.forEach((w) => w.reject(err)),
-        );
-      };
-      if (wait === 0) run();
-      else t.timer = setTimeout(run, wait);
-    });
-  };
+  checkExamStatus = (roleIndex: number, forceNoEnter?: boolean): Promise<void> => this.#admission.checkExamStatus(roleIndex, forceNoEnter);
 
-  async #runCheckExamStatus(roleIndex: number, forceNoEnter?: boolean): Promise<void> {
-    this.checkPersonStatus().catch((err) => log.warn('checkPersonStatus fail', errorText(err)));
-    const exam = await this.#user.needExamStatus({ header: { ext: JSON.stringify(this.state.checkPointExt) } });
-    if (exam && exam.enter) {
-      if (forceNoEnter) this.#set({ current: roleIndex, examStatus: { ...exam, enter: false }, examStatusEnter: true });
-      else this.#set({ current: roleIndex, examStatus: exam, examStatusEnter: true });
-    } else {
-      this.#set({ current: roleIndex, examStatus: exam ?? {}, examStatusEnter: false });
-    }
-  }
+  getInVazi = (): void => this.#admission.getInVazi();
 
-  getInVazi = (): void => {
-    const { examStatusEnter, personStatus, examStatus } = this.state;
-    this.#set({ examStatus: { ...examStatus, enter: examStatusEnter && personStatus } });
-  };
+  /** The login screen's hand-over of the signed-in user. */
+  onLogin = (user: ShellLoginUser, secondArgument?: string, loginMethod?: LoginMethod): Promise<void> =>
+    this.#handOver.onLogin(user, secondArgument, loginMethod);
 
-  /** Registers the login with the risk-control script, waiting at most RISK_CONTROL_WAIT_MS for its data id. */
-  #riskControl(user: ShellLoginUser, secondArgument?: string, loginMethod?: LoginMethod): Promise<[RiskControlInstance, string]> {
-    this.#checkPassed = false;
-    const onChecked = (result: RiskCheckResult) => {
-      if (result && result.result === '1') {
-        this.#checkPassed = true;
-        this.#set({ checkPointExt: { risk_control: { token: result.tokens, riskUuid: result.riskUuid } } });
-      }
-    };
-    const registered = initRiskControl(
-      { ucid: String(user.currentUserId), usercode: String(user.userCode), qr_code: secondArgument, source: 'Tarvo', login_method: loginMethod },
-      onChecked,
-    );
-    return new Promise((resolve, reject) => {
-      const cancel = this.#timers.later(RISK_CONTROL_WAIT_MS, () => reject(new Error('risk control gave no data id in time')));
-      registered.then(
-        (pair) => {
-          cancel();
-          resolve(pair);
-        },
-        (err) => {
-          cancel();
-          reject(err);
-        },
-      );
-    });
-  }
-
-  onLogin = async (user: ShellLoginUser, secondArgument?: string, loginMethod?: LoginMethod): Promise<void> => {
-    const config = this.#config;
-    const lib = loginLibrary();
-    const ua = lib.ua;
-    // 1. the first device print, without a device text; the login does not wait for it
-    try {
-      void Promise.resolve(lib.security.getPrint(windowSettings.SECURITY_URL, undefined, ua)).catch(() => undefined);
-    } catch (err) {
-      log.error('getPrint fail', errorText(err));
-    }
-    // 2. the brand access rule
-    await this.checkDisableClient(config.disableClient, user?.skin?.brandName ?? '');
-    // 3. login risk control; a failure only logs
-    let riskControl: RiskControlInstance | undefined;
-    let dataId: string | undefined;
-    try {
-      const [instance, id] = await this.#riskControl(user, secondArgument, loginMethod);
-      riskControl = instance;
-      dataId = id;
-      if (!this.#checkPassed) this.#set({ checkPointExt: { risk_control: { encryptDataId: id } } });
-    } catch (err) {
-      console.log('风控sdk初始化失败', err);
-    }
-    // 4. the check points and the person status; either failing leaves the login screen
-    let exam: ExamStatusRecord;
-    try {
-      const ext = JSON.stringify(dataId ? { risk_control: { encryptDataId: dataId } } : {});
-      [exam] = await Promise.all([this.#user.needExamStatus({ header: { ext } }), this.checkPersonStatus()]);
-    } catch (err) {
-      log.error('login status queries fail', errorText(err));
-      return;
-    }
-    if (!this.#mounted) return;
-    // 5. Windows only: the second print v1, print v2 and the cast after the upgrade phase, the signed-header user
-    if (!ua.isMac) this.#windowsSecurity(lib, user);
-    // 6.
-    if (loginMethod) digLog('13212', { operation: loginMethod });
-    // 7.
-    this.#set({
-      current: 0,
-      examStatus: exam ?? {},
-      loginUser: user,
-      riskControl,
-      examStatusEnter: !!exam?.enter,
-    });
-    // 8. the brand swap, not waited for
-    try {
-      const theme = config.theme;
-      theme.downloadBrandLogo().then(
-        () => {
-          if (!ua.isMac) return;
-          Modal.warning({
-            title: '退出',
-            content: `初始化品牌信息，请退出重新打开${theme.getBrandDisplayName()}`,
-            okText: '退出',
-            onOk: () => this.#quit(),
-          });
-        },
-        (err: unknown) => console.log('替换图标失败：', err),
-      );
-    } catch (err) {
-      console.log('替换图标失败：', err);
-    }
-    // 9. crash dumps
-    try {
-      void Promise.resolve(lib.client.uploadCommonLog(windowSettings.UPLOAD_CRASH)).catch(() => undefined);
-    } catch (err) {
-      log.error('uploadCommonLog fail', errorText(err));
-    }
-    // 10. the user to the service library
-    try {
-      lib.login.emit('login', user);
-    } catch (err) {
-      log.error('library login fail', errorText(err));
-    }
-  };
-
-  #windowsSecurity(lib: ReturnType<typeof loginLibrary>, user: ShellLoginUser): void {
-    const config = this.#config;
-    const ua = lib.ua;
-    try {
-      let ss = localStorage.getItem('VAZI_SS') ?? undefined;
-      if (!ss) ss = lib.security.createSS(ua);
-      if (ss !== undefined) localStorage.setItem('VAZI_SS', ss);
-      void Promise.resolve(lib.security.getPrint(windowSettings.SECURITY_URL, ss, ua)).catch(() => undefined);
-    } catch (err) {
-      log.error('getPrint with ss fail', errorText(err));
-    }
-    try {
-      const afterUpgrade = () => {
-        if (!this.#mounted) return;
-        if (Number(config.securityA) === 1) {
-          void Promise.resolve(
-            lib.security2.getPrint({
-              uploadUrl: windowSettings.SECURITY_URLV2,
-              dmpUploadURL: windowSettings.UPLOAD_CRASH,
-              currentUserId: user.currentUserId,
-              uploadUrllog: windowSettings.SECURITY_LOG,
-              platform: ua.platform,
-              _ss_v1: localStorage.getItem('VAZI_SS') ?? '',
-              _uuid: localStorage.getItem('_security_uuid') ?? '',
-              _uuidcallback: (uuid: string) => localStorage.setItem('_security_uuid', uuid),
-              exeCallBackfn: (text: string) => log.info('security2', text),
-            }),
-          ).catch(() => undefined);
-        }
-        if (Number(config.castPersonal) === 1 && !ua.isMac && !ua.isWinXp && ua.isPrimaryShell) {
-          this.#timers.later(CAST_START_DELAY_MS, () => {
-            const cast = this.#client.cast as { init?: () => unknown } | undefined;
-            try {
-              void Promise.resolve(cast?.init?.()).catch(() => undefined);
-            } catch (err) {
-              log.error('cast init fail', errorText(err));
-            }
-          });
-        }
-      };
-      const upgrade = upgradeMember(this.#client);
-      if (upgrade.__endedUp) afterUpgrade();
-      else {
-        upgrade.once('endup', afterUpgrade);
-        this.#undo.push(() => upgrade.removeListener('endup', afterUpgrade));
-      }
-    } catch (err) {
-      console.log('执行安全子程序出错===>', err);
-    }
-    try {
-      lib.securityHeader.emit('update', { ucid: user.currentUserId });
-    } catch (err) {
-      log.error('securityHeader update fail', errorText(err));
-    }
-  }
-
-  onLogout = (): Promise<void> => {
-    setLogoutFlag(true);
-    try {
-      loginLibrary().securityHeader.emit('update', { ucid: '', token: '' });
-    } catch (err) {
-      log.error('securityHeader reset fail', errorText(err));
-    }
-    return new Promise<void>((resolve) => {
-      this.#timers.later(LOGOUT_DROP_MS, () => {
-        this.#set({ loginUser: undefined });
-        resolve();
-      });
-    });
-  };
+  onLogout = (): Promise<void> => this.#handOver.onLogout();
 
   /** The login screen's new-version prompt. */
   hoverRule(): { showAICordaHover: boolean; hoverPromptText: string } {
-    const cfg = this.#config.aiCordaConfig ?? {};
-    const word = this.#config.PAGE_WORD.replace('+', '');
-    const entry = (cfg.oldAppVersionConfig && typeof cfg.oldAppVersionConfig === 'object' ? cfg.oldAppVersionConfig[word] : undefined) ?? {};
-    const text = (v: unknown) => (typeof v === 'string' ? v : '');
-    const macVersionLimit = text(entry.macVersionLimit);
-    const winVersionLimit = text(entry.winVersionLimit);
-    const grayCity = text(entry.grayCity);
-    const promptText = text(entry.promptText);
-    let osOk = false;
-    try {
-      const ua = getClientDist().ua;
-      const version = text(ua.getOsInfo?.().version);
-      const limit = ua.isWin ? winVersionLimit : macVersionLimit;
-      osOk = !!limit && !(version < limit);
-    } catch {
-      osOk = false;
-    }
-    const cities = grayCity ? grayCity.split(',') : [];
-    const cityName = text(cfg.cityName);
-    const cityOk = (!!cityName && cities.includes(cityName)) || cities.includes('ALL') || cities.includes('全国');
-    return { showAICordaHover: osOk && cityOk, hoverPromptText: promptText };
+    return this.#edition.hoverRule();
   }
 
   // ---- window size per screen ----

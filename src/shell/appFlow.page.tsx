@@ -5,7 +5,7 @@
  */
 import { Component, type ContextType } from 'react';
 import { App } from './App.js';
-import { ShellContext } from './App.js';
+import { ShellContext } from './shellContext.js';
 import { provideBridgeServices } from './bridgeServices.js';
 import { startMainWindow } from './entry.js';
 import { Offline } from './Offline.js';

@@ -12,7 +12,7 @@ import { provideShellScreens, screenOf, type AdmissionChecklistProps, type Login
 import { createStartupTasks } from './startupTasks.js';
 import type { TaskRunner } from './taskRunner.js';
 import { Offline } from './Offline.js';
-import { ShellContext } from './App.js';
+import { ShellContext } from './shellContext.js';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

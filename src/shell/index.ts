@@ -53,10 +53,10 @@ export {
 export { winUtil, app, WinUtil, sizeWindowFor, SCREEN_SIZES, BIG_MAX_SIZE, type ScreenSize, type WindowBounds } from './winUtil.js';
 export { childWindows, ChildWindows, CHILD_WINDOW_WIDTH, CHILD_WINDOW_HEIGHT, type ChildWindowMessage } from './childWindows.js';
 export { provideBridgeServices } from './bridgeServices.js';
-export {
-  App, ShellContext, initShellModule, userServiceMembers, errorScreenText, RISK_CONTROL_WAIT_MS,
-  type AppProps, type AppState, type ShellContextValue, type WindowSize,
-} from './App.js';
+// The shell's App module itself is mounted only by the window bootstraps (src/*.tsx), which import it directly.
+export { initShellModule, userServiceMembers, errorScreenText } from './App.js';
+export { ShellContext, type ShellContextValue } from './shellContext.js';
+export { RISK_CONTROL_WAIT_MS, type AppProps, type AppState, type WindowSize } from './appHost.js';
 export {
   provideShellScreens, resetShellScreens, screenOf,
   type ShellScreens, type ShellScreenName, type LoginScreenProps, type AdmissionChecklistProps, type WorkbenchProps,

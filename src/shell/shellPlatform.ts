@@ -3,7 +3,6 @@
  * bridge is read through the window global `n2eBridge` at the moment of use; the window
  * utilities through the facade.
  */
-import type { EventEmitter } from 'events';
 import type { ClientFacade } from './client.js';
 import { getClientDist, type ClientDist, type LibraryUpgrade, type UpgradeProgress } from './clientDist.js';
 import { requireN2eBridge, type N2eBridge } from './n2eBridge.js';

@@ -1,0 +1,198 @@
+/**
+ * The login hand-over: what follows the login screen's `onLogin` (device prints, the brand
+ * rule, login risk control, the admission queries, the Windows security programs and the cast,
+ * the brand swap, crash dumps, the user to the library) and the shell's logout.
+ */
+import { Modal } from 'antd';
+import { digLog } from '../monitoring/index.js';
+import { CAST_START_DELAY_MS, LOGOUT_DROP_MS, RISK_CONTROL_WAIT_MS, type AppHost } from './appHost.js';
+import { windowSettings } from './endpoints.js';
+import { setLogoutFlag } from './logoutFlag.js';
+import { getLogger } from './rendererLogger.js';
+import { initRiskControl, type RiskCheckResult, type RiskControlInstance } from './riskControl.js';
+import type { ExamStatusRecord, LoginMethod, ShellLoginUser } from './screens.js';
+import { errorText, loginLibrary, upgradeMember } from './shellPlatform.js';
+
+const log = getLogger('App');
+
+export class LoginHandOver {
+  #checkPassed = false;
+
+  constructor(private readonly host: AppHost) {}
+
+  /** Registers the login with the risk-control script, waiting at most RISK_CONTROL_WAIT_MS for its data id. */
+  #riskControl(user: ShellLoginUser, secondArgument?: string, loginMethod?: LoginMethod): Promise<[RiskControlInstance, string]> {
+    this.#checkPassed = false;
+    const onChecked = (result: RiskCheckResult) => {
+      if (result && result.result === '1') {
+        this.#checkPassed = true;
+        this.host.set({ checkPointExt: { risk_control: { token: result.tokens, riskUuid: result.riskUuid } } });
+      }
+    };
+    const registered = initRiskControl(
+      { ucid: String(user.currentUserId), usercode: String(user.userCode), qr_code: secondArgument, source: 'Tarvo', login_method: loginMethod },
+      onChecked,
+    );
+    return new Promise((resolve, reject) => {
+      const cancel = this.host.timers.later(RISK_CONTROL_WAIT_MS, () => reject(new Error('risk control gave no data id in time')));
+      registered.then(
+        (pair) => {
+          cancel();
+          resolve(pair);
+        },
+        (err) => {
+          cancel();
+          reject(err);
+        },
+      );
+    });
+  }
+
+  onLogin = async (user: ShellLoginUser, secondArgument?: string, loginMethod?: LoginMethod): Promise<void> => {
+    const config = this.host.config;
+    const lib = loginLibrary();
+    const ua = lib.ua;
+    // 1. the first device print, without a device text; the login does not wait for it
+    try {
+      void Promise.resolve(lib.security.getPrint(windowSettings.SECURITY_URL, undefined, ua)).catch(() => undefined);
+    } catch (err) {
+      log.error('getPrint fail', errorText(err));
+    }
+    // 2. the brand access rule
+    await this.host.checkDisableClient(config.disableClient, user?.skin?.brandName ?? '');
+    // 3. login risk control; a failure only logs
+    let riskControl: RiskControlInstance | undefined;
+    let dataId: string | undefined;
+    try {
+      const [instance, id] = await this.#riskControl(user, secondArgument, loginMethod);
+      riskControl = instance;
+      dataId = id;
+      if (!this.#checkPassed) this.host.set({ checkPointExt: { risk_control: { encryptDataId: id } } });
+    } catch (err) {
+      console.log('风控sdk初始化失败', err);
+    }
+    // 4. the check points and the person status; either failing leaves the login screen
+    let exam: ExamStatusRecord;
+    try {
+      const ext = JSON.stringify(dataId ? { risk_control: { encryptDataId: dataId } } : {});
+      [exam] = await Promise.all([this.host.user().needExamStatus({ header: { ext } }), this.host.checkPersonStatus()]);
+    } catch (err) {
+      log.error('login status queries fail', errorText(err));
+      return;
+    }
+    if (!this.host.mounted()) return;
+    // 5. Windows only: the second print v1, print v2 and the cast after the upgrade phase, the signed-header user
+    if (!ua.isMac) this.#windowsSecurity(lib, user);
+    // 6.
+    if (loginMethod) digLog('13212', { operation: loginMethod });
+    // 7.
+    this.host.set({
+      current: 0,
+      examStatus: exam ?? {},
+      loginUser: user,
+      riskControl,
+      examStatusEnter: !!exam?.enter,
+    });
+    // 8. the brand swap, not waited for
+    try {
+      const theme = config.theme;
+      theme.downloadBrandLogo().then(
+        () => {
+          if (!ua.isMac) return;
+          Modal.warning({
+            title: '退出',
+            content: `初始化品牌信息，请退出重新打开${theme.getBrandDisplayName()}`,
+            okText: '退出',
+            onOk: () => this.host.quit(),
+          });
+        },
+        (err: unknown) => console.log('替换图标失败：', err),
+      );
+    } catch (err) {
+      console.log('替换图标失败：', err);
+    }
+    // 9. crash dumps
+    try {
+      void Promise.resolve(lib.client.uploadCommonLog(windowSettings.UPLOAD_CRASH)).catch(() => undefined);
+    } catch (err) {
+      log.error('uploadCommonLog fail', errorText(err));
+    }
+    // 10. the user to the service library
+    try {
+      lib.login.emit('login', user);
+    } catch (err) {
+      log.error('library login fail', errorText(err));
+    }
+  };
+
+  #windowsSecurity(lib: ReturnType<typeof loginLibrary>, user: ShellLoginUser): void {
+    const config = this.host.config;
+    const ua = lib.ua;
+    try {
+      let ss = localStorage.getItem('VAZI_SS') ?? undefined;
+      if (!ss) ss = lib.security.createSS(ua);
+      if (ss !== undefined) localStorage.setItem('VAZI_SS', ss);
+      void Promise.resolve(lib.security.getPrint(windowSettings.SECURITY_URL, ss, ua)).catch(() => undefined);
+    } catch (err) {
+      log.error('getPrint with ss fail', errorText(err));
+    }
+    try {
+      const afterUpgrade = () => {
+        if (!this.host.mounted()) return;
+        if (Number(config.securityA) === 1) {
+          void Promise.resolve(
+            lib.security2.getPrint({
+              uploadUrl: windowSettings.SECURITY_URLV2,
+              dmpUploadURL: windowSettings.UPLOAD_CRASH,
+              currentUserId: user.currentUserId,
+              uploadUrllog: windowSettings.SECURITY_LOG,
+              platform: ua.platform,
+              _ss_v1: localStorage.getItem('VAZI_SS') ?? '',
+              _uuid: localStorage.getItem('_security_uuid') ?? '',
+              _uuidcallback: (uuid: string) => localStorage.setItem('_security_uuid', uuid),
+              exeCallBackfn: (text: string) => log.info('security2', text),
+            }),
+          ).catch(() => undefined);
+        }
+        if (Number(config.castPersonal) === 1 && !ua.isMac && !ua.isWinXp && ua.isPrimaryShell) {
+          this.host.timers.later(CAST_START_DELAY_MS, () => {
+            const cast = this.host.client.cast as { init?: () => unknown } | undefined;
+            try {
+              void Promise.resolve(cast?.init?.()).catch(() => undefined);
+            } catch (err) {
+              log.error('cast init fail', errorText(err));
+            }
+          });
+        }
+      };
+      const upgrade = upgradeMember(this.host.client);
+      if (upgrade.__endedUp) afterUpgrade();
+      else {
+        upgrade.once('endup', afterUpgrade);
+        this.host.undo(() => upgrade.removeListener('endup', afterUpgrade));
+      }
+    } catch (err) {
+      console.log('执行安全子程序出错===>', err);
+    }
+    try {
+      lib.securityHeader.emit('update', { ucid: user.currentUserId });
+    } catch (err) {
+      log.error('securityHeader update fail', errorText(err));
+    }
+  }
+
+  onLogout = (): Promise<void> => {
+    setLogoutFlag(true);
+    try {
+      loginLibrary().securityHeader.emit('update', { ucid: '', token: '' });
+    } catch (err) {
+      log.error('securityHeader reset fail', errorText(err));
+    }
+    return new Promise<void>((resolve) => {
+      this.host.timers.later(LOGOUT_DROP_MS, () => {
+        this.host.set({ loginUser: undefined });
+        resolve();
+      });
+    });
+  };
+}
