@@ -2,7 +2,9 @@
  * The top-level screen of the main window: runs the start-up graph and shows its progress,
  * decides which screen the window shows (error, forced upgrade, start-up progress, login with
  * the silent upgrade beside it, admission checklist, workbench), sizes the window for each
- * screen, and takes over from the login screen through `onLogin`.
+ * screen, and takes over from the login screen through `onLogin`. The work is done by modules
+ * of their own over one host (appHost.ts): startupProgress, screenChoice, admission,
+ * loginHandOver and editionRules; the members here delegate to them.
  */
 import { Component, type ComponentProps, type ComponentType } from 'react';
 import { Spin } from 'antd';
@@ -35,7 +37,8 @@ import { sizeWindowFor } from './winUtil.js';
 import { ensureShellStyles } from './screenStyles.js';
 import { ScreenTimers } from './screenTimers.js';
 import { Admission } from './admission.js';
-import { EMPTY_ERROR_TEXT, STARTING_TEXT, type AppHost, type AppProps, type AppState, type WindowSize } from './appHost.js';
+import { chooseScreen, errorScreenText, sameValue, wantedWindowSize } from './screenChoice.js';
+import { STARTING_TEXT, type AppHost, type AppProps, type AppState, type WindowSize } from './appHost.js';
 import { EditionRules } from './editionRules.js';
 import { LoginHandOver } from './loginHandOver.js';
 import { ShellContext, type ShellContextValue } from './shellContext.js';
@@ -52,28 +55,6 @@ function todayNumber(): string {
 
 function isOnline(): boolean {
   return typeof navigator === 'undefined' || navigator.onLine !== false;
-}
-
-/** The error as the error screen shows it. */
-export function errorScreenText(error: AppState['error']): string {
-  if (error === undefined || error === null || error === '') return EMPTY_ERROR_TEXT;
-  if (typeof error === 'string') return error;
-  try {
-    return JSON.stringify(error);
-  } catch {
-    return String(error);
-  }
-}
-
-/** Equal when every member is the same, records and lists compared member by member one level deep. */
-function sameValue(a: unknown, b: unknown): boolean {
-  if (Object.is(a, b)) return true;
-  if (!a || !b || typeof a !== 'object' || typeof b !== 'object') return false;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
-  const ka = Object.keys(a);
-  const kb = Object.keys(b);
-  if (ka.length !== kb.length) return false;
-  return ka.every((k) => Object.is((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
 }
 
 /** Every member of the user service, methods bound to it, own fields and those of its classes. */
@@ -332,12 +313,6 @@ export class App extends Component<AppProps, AppState> {
 
   // ---- window size per screen ----
 
-  #wantedSize(state: AppState = this.state): WindowSize | undefined {
-    if (state.error !== undefined || state.needUpgrade || !state.clientReady) return undefined;
-    if (state.loginUser) return state.examStatus?.enter && state.personStatus ? 'big' : 'medium';
-    return 'small';
-  }
-
   #resize(size: WindowSize): void {
     const util = windowUtil(this.#client);
     if (!util) {
@@ -358,7 +333,7 @@ export class App extends Component<AppProps, AppState> {
   }
 
   override componentDidUpdate(): void {
-    const wanted = this.#wantedSize();
+    const wanted = wantedWindowSize(this.state);
     if (wanted && wanted !== this.state.windowSize) {
       this.#resize(wanted);
       this.setState({ windowSize: wanted });
@@ -389,10 +364,11 @@ export class App extends Component<AppProps, AppState> {
     const S = this.#screens;
     const client = this.#client;
     const config = this.#config;
-    if (s.error !== undefined) {
+    const screen = chooseScreen(s);
+    if (screen === 'error') {
       return { node: <S.ErrorPage client={client} error={errorScreenText(s.error)} description={s.errDescription} />, netCheck: true };
     }
-    if (s.needUpgrade) {
+    if (screen === 'forcedUpgrade') {
       return {
         node: (
           <S.ForceUpgrade
@@ -411,7 +387,7 @@ export class App extends Component<AppProps, AppState> {
         netCheck: false,
       };
     }
-    if (!s.clientReady) {
+    if (screen === 'progress') {
       const tip = s.initMsg.length ? s.initMsg[s.initMsg.length - 1] : STARTING_TEXT;
       return {
         node: (
@@ -424,7 +400,7 @@ export class App extends Component<AppProps, AppState> {
         netCheck: true,
       };
     }
-    if (s.loginUser && s.examStatus?.enter && s.personStatus) {
+    if (screen === 'workbench' && s.loginUser) {
       return {
         node: (
           <S.Workbench
@@ -438,7 +414,7 @@ export class App extends Component<AppProps, AppState> {
         netCheck: false,
       };
     }
-    if (s.loginUser) {
+    if (screen === 'admission' && s.loginUser) {
       return {
         node: (
           <S.AdmissionChecklist

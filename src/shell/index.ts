@@ -54,7 +54,8 @@ export { winUtil, app, WinUtil, sizeWindowFor, SCREEN_SIZES, BIG_MAX_SIZE, type 
 export { childWindows, ChildWindows, CHILD_WINDOW_WIDTH, CHILD_WINDOW_HEIGHT, type ChildWindowMessage } from './childWindows.js';
 export { provideBridgeServices } from './bridgeServices.js';
 // The shell's App module itself is mounted only by the window bootstraps (src/*.tsx), which import it directly.
-export { initShellModule, userServiceMembers, errorScreenText } from './App.js';
+export { initShellModule, userServiceMembers } from './App.js';
+export { chooseScreen, wantedWindowSize, errorScreenText, type ShellScreen } from './screenChoice.js';
 export { ShellContext, type ShellContextValue } from './shellContext.js';
 export { RISK_CONTROL_WAIT_MS, type AppProps, type AppState, type WindowSize } from './appHost.js';
 export {
