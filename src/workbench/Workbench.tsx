@@ -4,41 +4,35 @@
  * (logo, top menu bar, version switch, user header, window controls), and runs the idle logout,
  * the passive logout, grey mode, the notice centre and the new-app prompt.
  */
-import { Component, createRef, type ReactNode } from 'react';
-import { Button, Input, Modal, Spin, type InputRef } from 'antd';
-import { MAIN_NOTICE } from '../common/notices.js';
+import { Component, type ReactNode } from 'react';
+import { Modal, Spin } from 'antd';
 import { digLog } from '../monitoring/index.js';
 import {
-  appConfig, events, generateEmptyMenu, getLogger, getMonitor, getN2eBridge, listener, notify, theme, windowSettings,
+  appConfig, events, generateEmptyMenu, getLogger, getMonitor, getN2eBridge, listener, theme, windowSettings,
   type MenuRecord, type MenuSet, type WorkbenchProps as ShellWorkbenchProps,
 } from '../shell/index.js';
 import { getCurrentNavigator, setCurrentNavigator } from './currentNavigator.js';
 import { MenuPane } from './MenuPane.js';
 import { TopMenuBar } from './TopMenuBar.js';
 import type { DownloadTask } from './navigationHost.js';
-import { IdleCountdown } from './IdleCountdown.js';
-import { getLogoutReason } from './logoutReason.js';
 import { editionLogoUrl } from './logos.js';
 import { SvgIcon } from './icons.js';
-import { TitleBarControls, isMac } from './TitleBarControls.js';
+import { TitleBarControls } from './TitleBarControls.js';
 import { UserHeader } from './UserHeader.js';
-import {
-  CANCEL_REASON_MIN, NEW_APP_TEXT, NEW_APP_TITLE, getBussinessConfig, mayDecline, shouldShowNewApp, utcToday,
-  type NewAppSettings,
-} from './newAppPrompt.js';
+import { getBussinessConfig, shouldShowNewApp, utcToday, type NewAppSettings } from './newAppPrompt.js';
 import { workbenchPart, type DownloadManagerLike, type NoticeImInstance } from './workbenchParts.js';
-import { rolesOf, userServiceOf, winUtilOf, type WorkbenchClient } from './workbenchTypes.js';
+import { rolesOf, userServiceOf, winUtilOf } from './workbenchTypes.js';
+import { applyGreyMode, followApiErrors } from './frameReports.js';
+import { LogoutWatch } from './logoutWatch.js';
+import { NewAppPromptDialogs } from './newAppPromptDialogs.js';
+import { destroyIm, NoticeCentre } from './noticeCentre.js';
 import './workbench.css';
 
 const log = getLogger('workbench.frame');
 
-/** Per-window storage key: time of the last page activity (ms since the epoch). */
-export const ACTIONS_KEY = 'VAZI_ACTIONS';
-export const IDLE_CHECK_MS = 10_000;
-export const IDLE_WARN_MS = 115 * 60_000;
-export const IDLE_LOGOUT_MS = 120 * 60_000;
-export const PASSIVE_LOGOUT_TEXT = '您的账号在其他PC设备登录或长时间未操作，为确保您的系统安全，请重新登录。';
-export const GREY_STYLE_ID = 'vazi-grey-mode';
+export { ACTIONS_KEY, IDLE_CHECK_MS, IDLE_WARN_MS, IDLE_LOGOUT_MS, PASSIVE_LOGOUT_TEXT } from './logoutWatch.js';
+export { GREY_STYLE_ID } from './frameReports.js';
+
 
 export type MenuVersion = 'old' | 'new';
 
@@ -68,36 +62,32 @@ export interface WorkbenchState {
   paneGeneration: number;
 }
 
-/** An event source of the library (the desktop-notice member, the request-error subscription). */
-interface NoticeSource {
-  on(event: string, listener: (...args: unknown[]) => void): unknown;
-  removeListener(event: string, listener: (...args: unknown[]) => void): unknown;
-  emit(event: string, ...args: unknown[]): unknown;
-}
-
-function noticeEmitter(client: WorkbenchClient): NoticeSource | undefined {
-  try {
-    const n = client.notification as NoticeSource | undefined;
-    return n && typeof n.on === 'function' && typeof n.emit === 'function' ? n : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 export class Workbench extends Component<WorkbenchProps, WorkbenchState> {
   enableIM = true;
   contentRefs: (MenuPane | null)[] = [];
   download: DownloadManagerLike | undefined;
-  moveActionHandler: ReturnType<typeof setInterval> | null = null;
-  modal: { destroy(): void } | null = null;
 
   #mounted = false;
-  #handlingPassive = false;
   #loadSeq = 0;
   #undo: (() => void)[] = [];
   #origin: { old: MenuSet; new: MenuSet | undefined } = { old: generateEmptyMenu(), new: undefined };
-  readonly #reasonInput = createRef<InputRef>();
   readonly #settings: NewAppSettings;
+  readonly #newApp: NewAppPromptDialogs;
+  readonly #logoutWatch = new LogoutWatch({
+    mounted: () => this.#mounted,
+    set: (state) => this.#set(state),
+    loginUser: () => this.props.loginUser,
+  });
+  readonly #notices = new NoticeCentre({
+    mounted: () => this.#mounted,
+    state: () => this.state,
+    set: (state) => {
+      if (this.#mounted) this.setState(state as WorkbenchState);
+    },
+    client: () => this.props.client,
+    loginUser: () => this.props.loginUser,
+    undo: (cleanUp) => void this.#undo.push(cleanUp),
+  });
 
   constructor(props: WorkbenchProps) {
     super(props);
@@ -110,6 +100,10 @@ export class Workbench extends Component<WorkbenchProps, WorkbenchState> {
       log.error('download manager not made', String(err));
     }
     this.#settings = getBussinessConfig(appConfig.aiCordaConfig, theme.DefaultBrandDisplayName);
+    this.#newApp = new NewAppPromptDialogs(
+      { state: () => this.state, set: (state) => this.#set(state), loginUser: () => this.props.loginUser },
+      this.#settings,
+    );
     this.state = {
       loading: true,
       current: 0,
@@ -193,45 +187,14 @@ export class Workbench extends Component<WorkbenchProps, WorkbenchState> {
 
   /** Reports each failed page request that the main process announces; the subscription ends with the frame. */
   subscribeApiErrors(): void {
-    const bridge = getN2eBridge();
-    if (!bridge?.isPrimaryShell || typeof bridge.apiErrorOccurred !== 'function') return;
-    let source: ReturnType<typeof bridge.apiErrorOccurred>;
-    try {
-      source = bridge.apiErrorOccurred();
-    } catch (err) {
-      log.warn('request-error notices unavailable', String(err));
-      return;
-    }
-    const onError = (text: unknown) => {
-      let record: Record<string, unknown>;
-      try {
-        record = typeof text === 'string' ? JSON.parse(text) : (text as Record<string, unknown>);
-      } catch {
-        log.warn('unreadable request-error notice');
-        return;
-      }
-      if (!record || typeof record !== 'object') return;
-      const { url, referrer, method, resourceType, error, statusCode } = record;
-      const name = resourceType === 'mainFrame' ? 'webview_page_error' : 'webview_request_error';
-      notify(name, typeof url === 'string' ? url : String(url ?? ''), { referrer, method, resourceType, error, statusCode });
-    };
-    source.on(MAIN_NOTICE.REQUEST_ERROR, onError);
-    this.#undo.push(() => {
-      source.removeListener(MAIN_NOTICE.REQUEST_ERROR, onError);
-      // Ends the main-process side of the subscription.
-      source.emit('destroy');
-    });
+    const undo = followApiErrors();
+    if (undo) this.#undo.push(undo);
   }
 
   // ---- grey mode ----
 
   changeHeaderSiderToGrey(): void {
-    const brand = theme.DefaultBrandDisplayName.toLowerCase();
-    if (appConfig.isGrey !== 1 || (brand !== 'tarvo' && brand !== 'corda')) return;
-    const style = document.createElement('style');
-    style.id = GREY_STYLE_ID;
-    style.textContent = '.grey-area { filter: grayscale(100%); -webkit-filter: grayscale(100%); }';
-    document.head.appendChild(style);
+    applyGreyMode();
   }
 
   // ---- roles and menus ----
@@ -383,141 +346,34 @@ export class Workbench extends Component<WorkbenchProps, WorkbenchState> {
   // ---- notice centre ----
 
   startNoticeCenter(): void {
-    const create = workbenchPart('createNoticeIM');
-    if (!create) {
-      log.warn('notice centre not installed');
-      return;
-    }
-    const notices = noticeEmitter(this.props.client);
-    const onNew = (payload: unknown, unread: number): void => {
-      this.#set({ unreadCount: unread });
-      if (payload && notices) {
-        try {
-          notices.emit('message', { message: payload, unreadCount: unread });
-        } catch (err) {
-          log.warn('desktop notice failed', String(err));
-        }
-      }
-    };
-    let started: Promise<{ imInstance: NoticeImInstance; unreadCount: number }>;
-    try {
-      started = create(this.props.loginUser, onNew);
-    } catch (err) {
-      log.error('notice centre not started', String(err));
-      return;
-    }
-    void started.then(
-      ({ imInstance, unreadCount }) => {
-        // A core that became ready after the frame ended is ended at once.
-        if (!this.#mounted) {
-          destroyIm(imInstance);
-          return;
-        }
-        this.setState({ imInstance, unreadCount });
-        if (notices) {
-          const onClick = () => this.onShowDrawer();
-          notices.on('click', onClick);
-          this.#undo.push(() => notices.removeListener('click', onClick));
-        }
-      },
-      (err: unknown) => log.error('notice centre failed', String(err)),
-    );
+    this.#notices.start();
   }
 
-  #unread(): number {
-    const im = this.state.imInstance;
-    if (!im) return this.state.unreadCount;
-    try {
-      return Number(im.getUnreadNum()) || 0;
-    } catch {
-      return this.state.unreadCount;
-    }
-  }
+  onShowDrawer = (): void => this.#notices.onShowDrawer();
 
-  onShowDrawer = (): void => {
-    this.#set({ drawerVisible: true, unreadCount: this.#unread() });
-  };
-
-  onCloseDrawer = (): void => {
-    this.#set({ drawerVisible: false, unreadCount: this.#unread() });
-  };
+  onCloseDrawer = (): void => this.#notices.onCloseDrawer();
 
   // ---- idle logout ----
 
-  initActionHandler = (): void => {
-    this.clearActionHandler();
-    this.moveActionHandler = setInterval(this.checkLogout, IDLE_CHECK_MS);
-    this.onMoveActions();
-  };
+  get moveActionHandler(): ReturnType<typeof setInterval> | null {
+    return this.#logoutWatch.moveActionHandler;
+  }
 
-  onMoveActions = (): void => {
-    if (this.moveActionHandler === null || this.modal) return;
-    sessionStorage.setItem(ACTIONS_KEY, String(Date.now()));
-  };
+  get modal(): { destroy(): void } | null {
+    return this.#logoutWatch.modal;
+  }
 
-  checkLogout = (): void => {
-    const last = Number(sessionStorage.getItem(ACTIONS_KEY));
-    if (!last) return;
-    const elapsed = Date.now() - last;
-    if (elapsed >= IDLE_LOGOUT_MS) {
-      listener.emit(events.PASSIVE_LOGOUT);
-      return;
-    }
-    if (elapsed >= IDLE_WARN_MS && !this.modal) {
-      this.modal = Modal.warning({
-        title: '提示',
-        content: <IdleCountdown />,
-        okText: '激活',
-        onOk: () => {
-          this.modal = null;
-          if (this.#mounted) this.initActionHandler();
-        },
-      });
-    }
-  };
+  initActionHandler = (): void => this.#logoutWatch.initActionHandler();
 
-  clearActionHandler = (): void => {
-    if (this.modal) {
-      try {
-        this.modal.destroy();
-      } catch {
-        // already closed
-      }
-    }
-    this.modal = null;
-    sessionStorage.removeItem(ACTIONS_KEY);
-    if (this.moveActionHandler !== null) clearInterval(this.moveActionHandler);
-    this.moveActionHandler = null;
-  };
+  onMoveActions = (): void => this.#logoutWatch.onMoveActions();
+
+  checkLogout = (): void => this.#logoutWatch.checkLogout();
+
+  clearActionHandler = (): void => this.#logoutWatch.clearActionHandler();
 
   // ---- passive logout ----
 
-  onPassiveLogout = async (): Promise<void> => {
-    this.clearActionHandler();
-    if (this.#handlingPassive) return;
-    this.#handlingPassive = true;
-    this.#set({ passiveLogout: true });
-    const reason = await getLogoutReason(this.props.loginUser);
-    if (!this.#mounted) {
-      this.#handlingPassive = false;
-      return;
-    }
-    Modal.warning({
-      title: '退出',
-      content: reason || PASSIVE_LOGOUT_TEXT,
-      okText: '知道了',
-      onOk: () => {
-        this.#handlingPassive = false;
-        this.#set({ passiveLogout: false });
-        const bridge = getN2eBridge();
-        if (!bridge) {
-          log.error('no platform bridge: cannot relaunch');
-          return;
-        }
-        void Promise.resolve(bridge.relaunch()).catch((err: unknown) => log.error('relaunch failed', String(err)));
-      },
-    });
-  };
+  onPassiveLogout = (): Promise<void> => this.#logoutWatch.onPassiveLogout();
 
   // ---- new-app prompt ----
 
@@ -525,57 +381,9 @@ export class Workbench extends Component<WorkbenchProps, WorkbenchState> {
     if (shouldShowNewApp(this.#settings, appConfig.aiCordaConfig?.cityName, utcToday())) this.#set({ showAICordaHover: true });
   }
 
-  onOkAICordaHover = (): void => {
-    const mac = isMac();
-    const url = String((mac ? this.#settings.macDownloadUrl : this.#settings.winDownloadUrl) ?? '');
-    const user = this.props.loginUser;
-    try {
-      getMonitor()?.logger(
-        'downloadNewCorda',
-        { name: user?.name, ucid: String(user?.currentUserId ?? ''), date: utcToday(), downloadUrl: url, system: mac ? 'mac' : 'win' },
-        {},
-      );
-    } catch {
-      // reports never fail the caller
-    }
-    const bridge = getN2eBridge();
-    if (bridge && url) void Promise.resolve(bridge.openWithBrowser(url)).catch((err: unknown) => log.warn('browser not opened', String(err)));
-  };
+  onOkAICordaHover = (): void => this.#newApp.onOkAICordaHover();
 
-  onCancelAICordaHover = (): void => {
-    const focus = () => setTimeout(() => this.#reasonInput.current?.focus(), 100);
-    Modal.confirm({
-      title: '取消下载',
-      closable: false,
-      icon: null,
-      okText: '确定',
-      footer: (_node, { OkBtn }) => <OkBtn />,
-      content: (
-        <div className="new-app-cancel">
-          <p>请填写取消下载的原因（至少6个字）</p>
-          <Input ref={this.#reasonInput} placeholder="请输入取消原因（至少6个字）" />
-        </div>
-      ),
-      afterOpenChange: (open) => {
-        if (open) focus();
-      },
-      onOk: (close: () => void) => {
-        const reason = String(this.#reasonInput.current?.input?.value ?? '').trim();
-        if (reason.length < CANCEL_REASON_MIN) {
-          Modal.warning({ title: '提示', content: '取消原因至少需要6个字', okText: '确定', onOk: () => void focus() });
-          return;
-        }
-        const user = this.props.loginUser;
-        try {
-          getMonitor()?.logger('CancleDownloadNewCorda', { name: user?.name, ucid: String(user?.currentUserId ?? ''), date: utcToday(), message: reason }, {});
-        } catch {
-          // reports never fail the caller
-        }
-        close();
-        setTimeout(() => this.#set({ showAICordaHover: false }), 100);
-      },
-    });
-  };
+  onCancelAICordaHover = (): void => this.#newApp.onCancelAICordaHover();
 
   // ---- drawing ----
 
@@ -591,31 +399,7 @@ export class Workbench extends Component<WorkbenchProps, WorkbenchState> {
   }
 
   private renderNewAppPrompt(): ReactNode {
-    const settings = this.#settings;
-    const decline = mayDecline(settings, this.props.loginUser?.currentUserId);
-    return (
-      <Modal
-        open={this.state.showAICordaHover}
-        title={settings.promptTitle || NEW_APP_TITLE}
-        closable={false}
-        maskClosable={false}
-        keyboard={false}
-        onOk={this.onOkAICordaHover}
-        onCancel={this.onCancelAICordaHover}
-        footer={[
-          decline ? (
-            <Button key="cancel" onClick={this.onCancelAICordaHover}>
-              取消
-            </Button>
-          ) : null,
-          <Button key="download" type="primary" loading={this.state.loading} onClick={this.onOkAICordaHover}>
-            下载APP
-          </Button>,
-        ]}
-      >
-        <p className="new-app-text">{settings.promptText || NEW_APP_TEXT}</p>
-      </Modal>
-    );
+    return this.#newApp.render();
   }
 
   override render(): ReactNode {
@@ -691,14 +475,6 @@ export class Workbench extends Component<WorkbenchProps, WorkbenchState> {
         {this.renderNewAppPrompt()}
       </div>
     );
-  }
-}
-
-function destroyIm(im: NoticeImInstance): void {
-  try {
-    im.destroy();
-  } catch (err) {
-    log.warn('notice centre not ended', String(err));
   }
 }
 
