@@ -2,17 +2,12 @@ import { EventEmitter } from 'node:events';
 import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
 import { dirname } from 'node:path';
 import { inspect } from 'node:util';
+import type { ModuleLogger } from '../common/library.js';
 
 /** The operations of a module logger. `log` writes at the info level. */
 export type LogOperation = 'log' | 'info' | 'debug' | 'warn' | 'error';
 
-export interface ModuleLogger {
-  log(...args: unknown[]): void;
-  info(...args: unknown[]): void;
-  debug(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
+export type { ModuleLogger };
 
 /** "log" event: raised for every call of a module logger, written or not. */
 export interface LogRecord {

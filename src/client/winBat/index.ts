@@ -5,19 +5,13 @@
 import { copyFileSync, existsSync, statSync, unlinkSync } from 'node:fs';
 import { basename, isAbsolute, join, win32 } from 'node:path';
 import { decodeCp936, succeeded, systemRunner, type CommandResult, type CommandRunner } from '../netMonitor/index.js';
+import type { ShortcutOptions } from '../../common/library.js';
 
 export const SHORTCUT_SCRIPT = 'createDeskIcon.bat';
 export const SHORTCUT_SCRIPT_XP = 'createDeskIconXP.bat';
 
-export interface ShortcutOptions {
-  shortCutNameXP: string;
-  shortCutName: string;
-  targetPath: string;
-  iconLocation: string;
-  workingDirectory: string;
-  desktopPathXP: string;
-  winVersion: string;
-}
+/** What a desktop shortcut is made of (the windows hand it over; the contract is the library's). */
+export type { ShortcutOptions };
 
 export interface WinBatDeps {
   /** The script folder of the platform shim (relative to the working directory, or absolute). */

@@ -5,19 +5,12 @@
  * replace members with `setPageHostEnv`.
  */
 import { normaliseDomain, isOnGroupDomain } from '../../common/groupDomain.js';
-import { appConfig, findShellService, getClientDist, getN2eBridge, nwrequire, SETTINGS_MODULE, type N2eBridge } from '../../shell/index.js';
+import { appConfig, findShellService, type CastController, getClientDist, getN2eBridge, nwrequire, SETTINGS_MODULE, type N2eBridge } from '../../shell/index.js';
 import { getCurrentNavigator } from '../currentNavigator.js';
 import { loadPageScripts, type PageScriptTexts } from './pageScriptTexts.js';
 
 /** The cast controller of the window, as the page host uses it. */
-export interface PageCastController {
-  init(): unknown;
-  startCast(ucid: string, ip: string, type?: string): unknown;
-  stopCast(): unknown;
-  getCastStatus(): boolean;
-  on(event: 'CAST_STATUS', listener: (status: unknown) => void): unknown;
-  removeAllListeners(event: 'CAST_STATUS'): unknown;
-}
+export type PageCastController = CastController;
 
 /** The library's risk-control wrapper, as the page host uses it. */
 export interface PageRiskControl {
@@ -77,7 +70,7 @@ const defaults: PageHostEnv = {
     return { osInfo: String(ua.osInfo ?? 'Unknown'), isMac: !!ua.isMac, isWinXp: !!ua.isWinXp };
   },
   riskControl: () => getClientDist().riskControl as PageRiskControl | undefined,
-  cast: () => findShellService('cast') as PageCastController | undefined,
+  cast: () => findShellService('cast'),
   feedbackURL: () => getCurrentNavigator()?.getCurrent()?.url ?? '',
   scripts: loadPageScripts,
 };
