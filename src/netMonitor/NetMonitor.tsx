@@ -10,8 +10,8 @@ import '../monitoring/index.js';
 import {
   appConfig, createTaskRunner, getLogger, getN2eBridge, windowSettings, WindowUi,
   type ClientFacade, type TaskContext, type TaskRunner,
+  TitleBarControls,
 } from '../shell/index.js';
-import { TitleBarControls } from '../workbench/TitleBarControls.js';
 import { MainSiteCard } from './MainSiteCard.js';
 import { NetworkCard } from './NetworkCard.js';
 import { configHostOf, type NetMonitorService } from './service.js';

@@ -191,7 +191,7 @@ export class NetMonitorService {
       }
     };
     const localhosts = [...hosts('127.0.0.1'), ...hosts('0.0.0.0')];
-    let ua: Pick<UserAgentFacts, 'osInfo' | 'appVer' | 'userAgent'> = { osInfo: 'Unknown', appVer: 'unknown' };
+    let ua: Pick<UserAgentFacts, 'osInfo' | 'appVer' | 'userAgent'> = { osInfo: 'Unknown', appVer: 'unknown', userAgent: '' };
     try {
       ua = this.#deps.ua();
     } catch (err) {

@@ -72,6 +72,9 @@ export { versionLine } from './versionLine.js';
 export { UPGRADE_FAIL, setUpgradeFail, lastUpgradeFailed } from './upgradeState.js';
 // The upgrade, error and developer screens are loaded by the shell when first shown.
 export { WinTool, type WinToolProps } from './WinTool.js';
+export {
+  TitleBarControls, titleButtonStrip, isMac, EXIT_CONFIRM_TEXT, type TitleBarControlsProps, type TitleButtonStripProps,
+} from './TitleBarControls.js';
 export { Offline, offlineStyles, type OfflineProps } from './Offline.js';
 export { WindowUi, setupWindowUi, uiLocale } from './ui.js';
 export type { UpgradeMember } from './shellPlatform.js';

@@ -10,11 +10,11 @@ import { CheckCircleFilled, ExclamationCircleFilled } from '@ant-design/icons';
 import {
   appConfig, childWindows, getLogger, getN2eBridge, PRODUCT_NAME, theme,
   type AdmissionChecklistProps as ShellChecklistProps, type CheckPoint,
+  TitleBarControls,
 } from '../shell/index.js';
 import { SvgIcon } from './icons.js';
 import { LOGO_URL } from './logos.js';
 import { PAGE_WINDOW_PATH } from './pageWindows.js';
-import { TitleBarControls } from './TitleBarControls.js';
 import { UserHeader } from './UserHeader.js';
 import './workbench.css';
 

@@ -10,6 +10,7 @@ import { digLog } from '../monitoring/index.js';
 import {
   appConfig, events, generateEmptyMenu, getLogger, getMonitor, getN2eBridge, listener, theme, windowSettings,
   type MenuRecord, type MenuSet, type WorkbenchProps as ShellWorkbenchProps,
+  TitleBarControls,
 } from '../shell/index.js';
 import { getCurrentNavigator, setCurrentNavigator } from './currentNavigator.js';
 import { MenuPane } from './MenuPane.js';
@@ -17,7 +18,6 @@ import { TopMenuBar } from './TopMenuBar.js';
 import type { DownloadTask } from './navigationHost.js';
 import { editionLogoUrl } from './logos.js';
 import { SvgIcon } from './icons.js';
-import { TitleBarControls } from './TitleBarControls.js';
 import { UserHeader } from './UserHeader.js';
 import { getBussinessConfig, shouldShowNewApp, utcToday, type NewAppSettings } from './newAppPrompt.js';
 import { workbenchPart, type DownloadManagerLike, type NoticeImInstance } from './workbenchParts.js';

@@ -2,9 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { act } from 'react';
-import { appConfig, windowSettings } from '../shell/index.js';
+import { appConfig, TitleBarControls, windowSettings } from '../shell/index.js';
 import { SvgIcon, iconRegistry, type IconName } from './icons.js';
-import { TitleBarControls } from './TitleBarControls.js';
 import { getLogoutReason, kickClientSource, KICK_REASON_WAIT_MS } from './logoutReason.js';
 import { mayDecline, shouldShowNewApp, getBussinessConfig } from './newAppPrompt.js';
 import { Workbench } from './Workbench.js';

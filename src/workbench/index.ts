@@ -30,7 +30,7 @@ if (!currentPageContainer()) usePageContainer(defaultPageContainer);
 export { Workbench, ACTIONS_KEY, IDLE_CHECK_MS, IDLE_WARN_MS, IDLE_LOGOUT_MS, PASSIVE_LOGOUT_TEXT, type WorkbenchProps, type WorkbenchState, type MenuVersion } from './Workbench.js';
 export { UserHeader, getVersion, roleChangeFailed, type UserHeaderProps } from './UserHeader.js';
 export { AdmissionChecklist, type AdmissionChecklistProps, type CheckPointRecord } from './AdmissionChecklist.js';
-export { TitleBarControls, titleButtonStrip, EXIT_CONFIRM_TEXT, type TitleBarControlsProps, type TitleButtonStripProps } from './TitleBarControls.js';
+export { TitleBarControls, titleButtonStrip, EXIT_CONFIRM_TEXT, type TitleBarControlsProps, type TitleButtonStripProps } from '../shell/index.js';
 export { SvgIcon, WorkbenchIcon, iconRegistry, ICON_DEFAULT_STYLE, type IconName, type SvgIconProps } from './icons.js';
 export { IdleCountdown, IDLE_COUNTDOWN_SECONDS, IDLE_WARNING_TEXT } from './IdleCountdown.js';
 export { getLogoutReason, kickClientSource, KICK_REASON_PATH, KICK_REASON_WAIT_MS } from './logoutReason.js';

@@ -5,8 +5,7 @@
  */
 import { createRef, type ReactNode } from 'react';
 import { Button, Input, Modal, type InputRef } from 'antd';
-import { getLogger, getMonitor, getN2eBridge } from '../shell/index.js';
-import { isMac } from './TitleBarControls.js';
+import { getLogger, getMonitor, getN2eBridge, isMac } from '../shell/index.js';
 import { CANCEL_REASON_MIN, NEW_APP_TEXT, NEW_APP_TITLE, mayDecline, utcToday, type NewAppSettings } from './newAppPrompt.js';
 import type { WorkbenchUser } from './workbenchTypes.js';
 

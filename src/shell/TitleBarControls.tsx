@@ -6,8 +6,8 @@
 import { Component, type ReactNode } from 'react';
 import { Modal } from 'antd';
 import { BlockOutlined, BorderOutlined, CloseOutlined, MinusOutlined } from '@ant-design/icons';
-import { getClientDist } from '../shell/index.js';
-import './workbench.css';
+import { getClientDist } from './clientDist.js';
+import './titleBar.css';
 
 export const EXIT_CONFIRM_TEXT = '确认要退出系统吗？';
 
