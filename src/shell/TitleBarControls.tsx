@@ -7,7 +7,9 @@ import { Component, type ReactNode } from 'react';
 import { Modal } from 'antd';
 import { BlockOutlined, BorderOutlined, CloseOutlined, MinusOutlined } from '@ant-design/icons';
 import { getClientDist } from './clientDist.js';
-import './titleBar.css';
+import { ensureShellStyles } from './screenStyles.js';
+
+ensureShellStyles();
 
 export const EXIT_CONFIRM_TEXT = '确认要退出系统吗？';
 

@@ -124,6 +124,16 @@ const CSS = `
   font-size: 12px;
 }
 
+/* the title bar's window buttons (workbench and tool windows) */
+.tool-wrap { display: flex; align-items: center; height: 100%; -webkit-app-region: drag; }
+.title-button-strip { display: flex; align-items: center; height: 100%; }
+.title-button { display: inline-flex; align-items: center; justify-content: center; width: 40px; height: 100%; font-size: 14px; cursor: pointer; -webkit-app-region: no-drag; }
+.title-button-strip.light .title-button { color: rgba(255, 255, 255, 0.85); }
+.title-button-strip.light .title-button:hover { background: rgba(255, 255, 255, 0.15); color: #fff; }
+.title-button-strip.dark .title-button { color: rgba(0, 0, 0, 0.65); }
+.title-button-strip.dark .title-button:hover { background: rgba(0, 0, 0, 0.06); }
+.title-button-strip .title-button-close:hover { background: #e81123; color: #fff; }
+
 .dev-setting-button {
   position: fixed;
   right: 4px;

@@ -452,7 +452,7 @@ export class Workbench extends Component<WorkbenchProps, WorkbenchState> {
               }}
               menu={menu}
               show={index === s.current}
-              client={client as unknown as MenuPane['props']['client']}
+              client={client}
               loginUser={loginUser}
               highlightSelectedIcon={s.isYuanfan}
               collapsed={s.collapsed}
