@@ -128,6 +128,9 @@ export const RULES = [
       }
       if (target === 'src/monitoring' && isIndexOf(t.name, 'src/monitoring')) return;
       if (target === 'src/messaging' && isIndexOf(t.name, 'src/messaging')) return;
+      if (own === 'src/openBox' && target === 'src/workbench' && (isIndexOf(t.name, 'src/workbench') || (kindOf(file) !== 'shipped' && /\/fixtures\//.test(t.name)))) {
+        return; // the web-page tool window shows pages with the workbench's page host, until the host is a folder of its own
+      }
       if (SHELL_PARTS.includes(target)) return `${own} never imports ${target} (shared needs go through the shell)`;
       if (kindOf(file) === 'runner' && ['src/desktop', 'src/client'].includes(target)) return;
       return `${own} imports only itself, src/common, src/shell/index.ts, and the indexes of src/monitoring and src/messaging`;

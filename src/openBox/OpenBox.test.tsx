@@ -19,7 +19,7 @@ beforeEach(() => {
   t = installTestHost();
   setN2eBridge(t.bridge);
   calls = [];
-  provideShellServices({ winUtil: { close: () => void calls.push('close'), minisize: () => void calls.push('minisize') } });
+  provideShellServices({ winUtil: { close: () => void calls.push('close'), minisize: () => void calls.push('minisize') } as never });
 });
 
 afterEach(async () => {

@@ -8,8 +8,10 @@
 import { Component, type ReactNode } from 'react';
 // The window's own monitoring client (the window global `ol`).
 import '../monitoring/index.js';
-import { appConfig, getLogger, getN2eBridge, sentByMainWindow, WindowUi, type ClientFacade, type MessageSender } from '../shell/index.js';
-import { PageContainer, TitleBarControls } from '../workbench/index.js';
+import {
+  appConfig, getLogger, getN2eBridge, sentByMainWindow, TitleBarControls, WindowUi, type ClientFacade, type MessageSender,
+} from '../shell/index.js';
+import { PageContainer } from '../workbench/index.js';
 import './openBox.css';
 
 const log = getLogger('openBox');

@@ -1,6 +1,6 @@
 export { listener, events, Listener, type BusEventName, type NewWindowRequest } from './listener.js';
 export { httpFetch, type HttpFetchOptions } from './httpFetch.js';
-export { rendererLogger, getLogger, getClientLogger, type RendererLogger, type LogLevel } from './rendererLogger.js';
+export { rendererLogger, getLogger, getClientLogger, resetRendererLogger, type RendererLogger, type LogLevel } from './rendererLogger.js';
 export * from './clientDist.js';
 export {
   windowSettings, hostSettings, ENDPOINT_TABLE, HOST_SETTING_KEYS, SETTINGS_MODULE,

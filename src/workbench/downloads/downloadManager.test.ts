@@ -1,6 +1,6 @@
 import { EventEmitter } from 'events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetRendererLogger } from '../../shell/rendererLogger.js';
+import { resetRendererLogger } from '../../shell/index.js';
 import { installFakeWindow, type FakeWindow } from '../../shell/testing.js';
 import { DownloadManager, splitSavePath, type DownloadManagerDeps, type FileDownloadLike } from './downloadManager.js';
 

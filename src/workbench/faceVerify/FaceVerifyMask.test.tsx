@@ -27,7 +27,7 @@ beforeEach(() => {
         if (next instanceof Error) throw next;
         return next;
       },
-    },
+    } as never,
   });
   vi.spyOn(w.client, 'getClient').mockReturnValue({ openWithBrowser: async (url: string) => void opened.push(url) } as never);
 });
