@@ -21,13 +21,6 @@ const WINDOW_LAYERS = ['src/shell', 'src/login', 'src/workbench', 'src/netMonito
 /** The window parts that stand on the shell: they reach its services and the platform bridge through its index only. */
 const SHELL_PARTS = ['src/login', 'src/workbench', 'src/netMonitor', 'src/openBox'];
 
-/**
- * The two benchmarks that still launch bare Chromium for their baseline through the driver
- * itself; they move to the runtime's test browser with the desktop runtime's split, and this
- * list goes with them.
- */
-const BENCH_BARE_BROWSER = new Set(['bench/memory.ts', 'bench/startup.ts']);
-
 /** The folder (layer) a file belongs to; the window bootstraps src/*.tsx form the layer "src/window". */
 export function layerOf(file) {
   const parts = file.split('/');
@@ -91,7 +84,6 @@ export const RULES = [
     name: 'only the Chromium runtime drives the browser',
     check(file, t) {
       if (t.kind !== 'package' || t.name !== 'playwright-core' || layerOf(file) === 'src/desktop') return;
-      if (BENCH_BARE_BROWSER.has(file)) return;
       return 'only src/desktop imports playwright-core (others go through the runtime or its test browser)';
     },
   },
