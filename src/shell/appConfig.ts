@@ -5,7 +5,8 @@
  */
 import { EventEmitter } from 'events';
 import { getClientDist, getPackageRecord } from './clientDist.js';
-import { applyEndpointSettings, hostOf, hostSettings, readHostSettings, windowSettings } from './endpoints.js';
+import { setTrackingHost } from '../monitoring/index.js';
+import { applyEndpointSettings, hostOf, hostSettings, readHostSetting, readHostSettings, windowSettings } from './endpoints.js';
 import { httpFetch } from './httpFetch.js';
 import { getMonitor, notify } from './monitor.js';
 import { getLogger } from './rendererLogger.js';
@@ -322,8 +323,13 @@ export class AppConfig extends EventEmitter {
     return false;
   }
 
-  /** Configures the window's monitoring client. */
+  /** Configures the window's monitoring client and points its records and pixels at the tracking host. */
   setDovConfig(): void {
+    try {
+      setTrackingHost(readHostSetting('TRACKING_HOST'));
+    } catch (err) {
+      log.warn('tracking host setting unavailable', String(err));
+    }
     const ol = getMonitor();
     if (!ol) {
       console.warn('monitoring client missing: not configured');

@@ -74,6 +74,12 @@ export function readHostSettings(): HostSettings {
   return out;
 }
 
+/** One deployment setting, read from the main process; empty when it is not a text. */
+export function readHostSetting(key: HostSettingKey): string {
+  const value = nwrequire<SettingsModule>(SETTINGS_MODULE).publicSettings()[key];
+  return typeof value === 'string' ? value : '';
+}
+
 /** Fills every endpoint setting from the given hosts and the fixed paths. */
 export function applyEndpointSettings(hosts: HostSettings): EndpointSettings {
   Object.assign(hostSettings, hosts);
