@@ -3,6 +3,7 @@
  * Loading this module creates it and publishes it as the window member `ol`.
  */
 import { MonitorClient } from './client.js';
+import './installCollectors.js';
 import { applicationProfile } from './profiles.js';
 
 const ol = new MonitorClient(applicationProfile);

@@ -4,6 +4,7 @@
  * application's module loads after it and takes that member over.
  */
 import { MonitorClient } from './client.js';
+import './installCollectors.js';
 import { captchaProfile } from './profiles.js';
 
 const captchaOl = new MonitorClient(captchaProfile);

@@ -50,3 +50,7 @@ export {
 export { OriXhr, oriOpen, oriSend, oriFetch, ownConsole } from './unwrapped.js';
 export { fixedErrorRecord, fixedErrorRecordUrl, sendFixedErrorRecord, type FixedErrorInput, type FixedErrorRecord } from './fixedErrorRecord.js';
 export { digLog, logSysInfo, logSysInfoOnce, behaviorRecord, behaviorPixelUrl, type BehaviorRecord } from './behaviorPixel.js';
+export { tryJS, setting as tryJSSetting } from './jsErrorTracker.js';
+export { hookHub, type HookHub, type HookSlot } from './hookHub.js';
+export { BlankScreenDetector, BlankScreenReason, BlankScreenReasonText, currentBlankScreenDetector } from './blankScreen.js';
+export { HISTORY_EVENT } from './pageViewTracker.js';

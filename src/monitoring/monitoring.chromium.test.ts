@@ -128,9 +128,9 @@ describe('monitoring client in Chromium', () => {
     }, NOW);
     const [beacon] = await tracking.waitFor(1, '/dov.gif');
     expect(beacon!.method).toBe('POST');
-    expect(beacon!.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=utf-8');
+    expect(beacon!.headers['content-type']).toBe('application/x-www-form-urlencoded;charset=UTF-8');
     const record = beacon!.records[0] as Record<string, any>;
-    expect(beacon!.rawBody).toBe(`d=${encodeURIComponent(JSON.stringify({ list: [record] }))}`);
+    expect(beacon!.rawBody).toBe(new URLSearchParams({ d: JSON.stringify({ list: [record] }) }).toString());
     expect(Object.keys(record)).toEqual(['type', 'common', 'code', 'extra', 'viewId', 'detail']);
     expect(record).toMatchObject({
       type: 'error',
@@ -156,7 +156,7 @@ describe('monitoring client in Chromium', () => {
     expect(post!.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=UTF-8');
     expect(post!.headers['content-encoding']).toBeUndefined();
     const info = post!.records[0] as Record<string, any>;
-    expect(post!.rawBody).toBe(`d=${encodeURIComponent(JSON.stringify({ list: [info] }))}`);
+    expect(post!.rawBody).toBe(new URLSearchParams({ d: JSON.stringify({ list: [info] }) }).toString());
     expect(info).toMatchObject({ type: 'info', code: 40000, detail: { error_no: 'opened' }, extra: { scene: 'login' } });
   });
 

@@ -61,9 +61,16 @@ export function pixelSend(record: unknown, target: string = trackingTarget()): v
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
 
-/** The beacon body: "d=" + the URL-encoded JSON text of {list: [record]}. */
+/** The beacon form: field d = the JSON text of {list: [record]} (`monitorBatch`). */
+function beaconForm(record: unknown): URLSearchParams {
+  const form = new URLSearchParams();
+  form.append('d', JSON.stringify({ list: [record] }));
+  return form;
+}
+
+/** The beacon body as it goes on the wire: the form-encoded field d. */
 export function beaconBody(record: unknown): string {
-  return `d=${encodeURIComponent(JSON.stringify({ list: [record] }))}`;
+  return beaconForm(record).toString();
 }
 
 /**
@@ -78,23 +85,55 @@ function postForm(target: string, body: string): void {
   oriSend.call(xhr, body);
 }
 
-function beaconOrPost(target: string, body: string): void {
+/**
+ * A beacon of the form when the page offers beacons, else the same form as a post. The form goes
+ * to the beacon as it is: the browser labels it as a form itself, without the detour through a
+ * Blob, which costs the page several times the beacon.
+ */
+function beaconOrPost(target: string, form: URLSearchParams): void {
   const nav = typeof navigator !== 'undefined' ? navigator : undefined;
-  if (nav && typeof nav.sendBeacon === 'function' && typeof Blob === 'function') {
-    nav.sendBeacon(target, new Blob([body], { type: FORM_CONTENT_TYPE }));
+  if (nav && typeof nav.sendBeacon === 'function') {
+    nav.sendBeacon(target, form);
     return;
   }
-  postForm(target, body);
+  postForm(target, form.toString());
+}
+
+/**
+ * Records waiting for their beacon. A beacon costs the page a fraction of a millisecond, so the
+ * caller (an error handler, a click) does not wait for it: each record still leaves alone, in
+ * its own beacon, in the next task, or at once when the page is being hidden or left.
+ */
+const outbox: [string, URLSearchParams][] = [];
+let flushScheduled = false;
+
+function flushOutbox(): void {
+  flushScheduled = false;
+  for (const [target, form] of outbox.splice(0)) {
+    try {
+      beaconOrPost(target, form);
+    } catch {
+      // a failed upload is lost, never the page's problem
+    }
+  }
+}
+
+if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
+  window.addEventListener('pagehide', flushOutbox, true);
+  window.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && flushOutbox(), true);
 }
 
 /** Beacon transport (`upload`). */
 export function beaconSend(record: unknown, target: string = trackingTarget()): void {
-  beaconOrPost(target, beaconBody(record));
+  outbox.push([target, beaconForm(record)]);
+  if (flushScheduled) return;
+  flushScheduled = true;
+  setTimeout(flushOutbox, 0);
 }
 
 /** Idle upload: the beacon transport in an idle period (at most 3000 ms away), else on a 0 ms timer. */
 export function idleSend(record: unknown, target: string = trackingTarget()): void {
-  const body = beaconBody(record);
+  const body = beaconForm(record);
   const run = () => {
     try {
       beaconOrPost(target, body);
