@@ -1,14 +1,30 @@
 import { describe, expect, it, vi } from 'vitest';
 import { SETTING_DEFAULTS } from '../client/settings.js';
-import { DEFAULT_TRACKING_HOST } from './transports.js';
-import { captureImageRequests } from './testing.js';
+import { appConfig } from '../shell/appConfig.js';
+import { captureImageRequests, windowWithSettings } from './testing.js';
 import { OS_INFO_SENT_KEY, behaviorPixelUrl, behaviorRecord, digLog, logSysInfo, logSysInfoOnce } from './behaviorPixel.js';
+
+// the window's own collectors stay out of these tests
+vi.mock('./installCollectors.js', () => ({}));
 
 const sent = captureImageRequests();
 
 describe('behaviour pixel', () => {
-  it('defaults to the production tracking host of the deployment settings', () => {
-    expect(DEFAULT_TRACKING_HOST).toBe(SETTING_DEFAULTS.TRACKING_HOST);
+  it.each<[string, Record<string, string> | undefined, string]>([
+    ['the production host of the built-in settings', undefined, SETTING_DEFAULTS.TRACKING_HOST],
+    ["a deployment's settings file", { TRACKING_HOST: 'http://dov.deploy.test:4100/' }, 'http://dov.deploy.test:4100'],
+  ])('goes to the tracking host of the settings the window reads: %s', (_, file, host) => {
+    const win = windowWithSettings(file);
+    try {
+      // what every window does when it starts
+      appConfig.setDovConfig();
+      digLog('61455');
+    } finally {
+      win.restore();
+    }
+    expect(sent).toHaveLength(1);
+    const url = new URL(sent[0]!);
+    expect(`${url.origin}${url.pathname}`).toBe(`${host}/c.gif`);
   });
 
   const decode = (url: string) => {

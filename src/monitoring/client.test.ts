@@ -1,11 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningService } from '../../sandbox/index.js';
 import { trackingService, type TrackingControl } from '../../sandbox/tracking.js';
+import { appConfig } from '../shell/appConfig.js';
 import { MonitorClient } from './client.js';
 import { registerCollector, unregisterCollector, type CollectorName } from './collectors.js';
 import { COOKIE_NAME_DIVICE_ID, TEST_FLAG } from './constants.js';
 import { applicationProfile, captchaProfile } from './profiles.js';
-import { DEFAULT_TRACKING_HOST, beaconBody } from './transports.js';
+import { windowWithSettings } from './testing.js';
+import { DEFAULT_TRACKING_HOST, beaconBody, setTrackingHost } from './transports.js';
 import type { MonitorRecord } from './types.js';
 import { ownConsole } from './unwrapped.js';
 
@@ -18,13 +20,18 @@ class FakeImage {
 }
 const pixelRecords = (): MonitorRecord[] => sent.map((u) => JSON.parse(decodeURIComponent(u.split('?d=')[1]!)));
 
+// the client's core is tested with stand-in collectors
+vi.mock('./installCollectors.js', () => ({}));
+
 const NOW = 1_700_000_000_000;
 /** The page's beacons (happy-dom would otherwise send them to the production host). */
 let beacons: ReturnType<typeof vi.fn>;
-const beaconRecords = async (): Promise<MonitorRecord[]> =>
-  Promise.all(
-    beacons.mock.calls.map(async (c) => JSON.parse(decodeURIComponent((await (c[1] as Blob).text()).slice(2))).list[0]),
-  );
+/** Beacons leave in the task after the record was made. */
+const nextTask = () => new Promise<void>((r) => setTimeout(r, 0));
+const beaconRecords = async (): Promise<MonitorRecord[]> => {
+  await nextTask();
+  return beacons.mock.calls.map((c) => JSON.parse((c[1] as URLSearchParams).get('d')!).list[0]);
+};
 const appClient = () => new MonitorClient(applicationProfile);
 const captchaClient = () => new MonitorClient(captchaProfile);
 
@@ -39,17 +46,29 @@ beforeEach(() => {
   vi.spyOn(ownConsole, 'warn').mockImplementation(() => undefined);
   vi.spyOn(ownConsole, 'error').mockImplementation(() => undefined);
 });
-afterEach(() => {
+afterEach(async () => {
+  // beacons still waiting leave while the test's stand-ins are in place
   vi.useRealTimers();
+  await nextTask();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
 
 describe('application profile records', () => {
-  it('sends one pixel per record with the URL-encoded JSON text, byte for byte', () => {
+  it('sends one pixel per record to the tracking host of the settings, with the URL-encoded JSON text, byte for byte', () => {
+    const win = windowWithSettings({ TRACKING_HOST: 'http://dov.deploy.test:4100' });
     const ol = appClient();
-    ol.set({ pid: 'tarvo_pc', uuid: 'dev-1', ucid: 'u1', version: '3.1.0-2' });
-    ol.notify('代理异常_a&b#c+d%e f', 'https://x.group.test/p?q=1&r=2', { http_code: '500', foo: 'bar' });
+    (window as unknown as { ol?: MonitorClient }).ol = ol;
+    try {
+      // the window's configuration step, then the user service's
+      appConfig.setDovConfig();
+      ol.set({ pid: 'tarvo_pc', uuid: 'dev-1', ucid: 'u1', version: '3.1.0-2' });
+      ol.notify('代理异常_a&b#c+d%e f', 'https://x.group.test/p?q=1&r=2', { http_code: '500', foo: 'bar' });
+    } finally {
+      win.restore();
+      delete (window as unknown as { ol?: MonitorClient }).ol;
+      setTrackingHost(DEFAULT_TRACKING_HOST);
+    }
     expect(sent).toHaveLength(1);
     const expected =
       '{"type":"error","common":{"pid":"tarvo_pc","uuid":"dev-1","ucid":"u1","is_test":false,' +
@@ -59,7 +78,7 @@ describe('application profile records', () => {
       '"sdk_version":"1.3.0-beta5","page_type":"localhost:3000/"},"code":8,"extra":{"foo":"bar"},' +
       '"detail":{"error_no":"代理异常_a&b#c+d%e f","http_code":500,"during_ms":"","url":"https://x.group.test/p?q=1&r=2",' +
       '"request_size_b":"","response_size_b":""}}';
-    expect(sent[0]).toBe(`${DEFAULT_TRACKING_HOST}/dov.gif?d=${encodeURIComponent(expected)}`);
+    expect(sent[0]).toBe(`http://dov.deploy.test:4100/dov.gif?d=${encodeURIComponent(expected)}`);
     expect(sent[0]!.split('?d=')[1]).not.toMatch(/[&#+ ]/);
   });
 
@@ -393,13 +412,16 @@ describe('captcha transports', () => {
     const cap = new MonitorClient(captchaProfile, { trackingHost: control.origin });
     cap.set({ pid: 'captcha_js_sdk_log', env: 'production' });
     cap.sendInfo('opened', { scene: 's' });
+    expect(beacons).not.toHaveBeenCalled();
+    await nextTask();
     expect(beacons).toHaveBeenCalledTimes(1);
-    const [url, blob] = beacons.mock.calls[0] as unknown as [string, Blob];
+    const [url, form] = beacons.mock.calls[0] as unknown as [string, URLSearchParams];
     expect(url).toBe(`${control.origin}/dov.gif`);
-    expect(blob.type).toBe('application/x-www-form-urlencoded; charset=utf-8');
-    const body = await blob.text();
-    const record = JSON.parse(decodeURIComponent(body.slice(2))).list[0];
-    expect(body).toBe(beaconBody(record));
+    // a form: the browser labels its beacon application/x-www-form-urlencoded
+    expect(form).toBeInstanceOf(URLSearchParams);
+    expect([...form.keys()]).toEqual(['d']);
+    const record = JSON.parse(form.get('d')!).list[0];
+    expect(form.toString()).toBe(beaconBody(record));
     expect(record).toMatchObject({ type: 'info', code: 40000, detail: { error_no: 'opened', url: 'http://localhost:3000/' }, extra: { scene: 's' } });
     expect(Object.keys(record.common).slice(-9)).toEqual(['sid', 'timestamp', 'runtime_version', 'sdk_version', 'page_type', 'dsp_w', 'dsp_h', 'win_iw', 'webspeed']);
     expect(record.common).toMatchObject({ sdk_version: '1.8.8', dsp_w: 1024, win_iw: 1024, webspeed: -1 });
@@ -419,7 +441,7 @@ describe('captcha transports', () => {
     expect(record.detail).toMatchObject({ error_no: '验证失败_a&b', url: 'u' });
   });
 
-  it('mirrors records to the host container log after sending, and a failing mirror costs nothing', () => {
+  it('mirrors records to the host container log after sending, and a failing mirror costs nothing', async () => {
     const log = vi.fn();
     vi.stubGlobal('VAZezezaVud', { log });
     const cap = captchaClient();
@@ -432,6 +454,7 @@ describe('captcha transports', () => {
       throw new Error('native');
     });
     cap.behavior('c');
+    await nextTask();
     expect(beacons).toHaveBeenCalledTimes(2);
     expect(ownConsole.warn).toHaveBeenCalledWith('瞭塔上报潮主异常:', expect.any(Error));
     cap.set({ marlin: { enable: false } });

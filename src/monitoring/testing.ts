@@ -1,5 +1,11 @@
 /** Shared set-up of the monitoring client's DOM tests. */
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, vi } from 'vitest';
+import * as settingsModule from '../client/settings.js';
+import { loadSettings, setSettings } from '../client/settings.js';
+import { installFakeWindow } from '../shell/testing.js';
 import { DEFAULT_TRACKING_HOST, setTrackingHost } from './transports.js';
 
 /**
@@ -26,4 +32,29 @@ export function captureImageRequests(): string[] {
     setTrackingHost(DEFAULT_TRACKING_HOST);
   });
   return sent;
+}
+
+/**
+ * The window as the program starts it, for tests of where its reports go: the shell's doubles of
+ * the library and the package record, and behind the window's remote require of
+ * "./client/settings" the main process's own settings reader, loaded from a settings file that
+ * holds `fileSettings` (as `TARVO_SETTINGS` names one), or from the built-in defaults alone.
+ * `restore` puts the window and the process-wide settings back.
+ */
+export function windowWithSettings(fileSettings?: Record<string, string>): { restore(): void } {
+  let file: string | undefined;
+  if (fileSettings) {
+    file = join(mkdtempSync(join(tmpdir(), 'monitoring-settings-')), 'settings.json');
+    writeFileSync(file, JSON.stringify(fileSettings));
+  }
+  setSettings(loadSettings({ file, env: {} }));
+  const fake = installFakeWindow();
+  const fakeRequire = window._nwrequire!;
+  window._nwrequire = (name: string) => (name === './client/settings' ? settingsModule : fakeRequire(name));
+  return {
+    restore() {
+      fake.restore();
+      setSettings(undefined);
+    },
+  };
 }
