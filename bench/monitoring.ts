@@ -1,5 +1,7 @@
-// Monitoring client in real Chromium against the sandbox's tracking endpoint:
-// cost of one notify / logger / digLog call, and image objects left once 10,000 pixels have gone.
+// Monitoring client in real Chromium against the sandbox's tracking endpoint: cost of one
+// notify / logger / digLog call (and of a captcha record with its beacon), image objects left
+// once 10,000 pixels have gone, the hook hub's overhead over 1,000 sequential fetches, and the
+// page's observers across 100 `set` calls.
 import { createServer } from 'node:http';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,7 +23,8 @@ writeFileSync(entry, `import * as m from ${JSON.stringify(join(root, 'src/monito
 const bundle = await bundleForBrowser(entry);
 const server = createServer((req, res) => {
   if (req.url === '/bundle.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(bundle);
-  else res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><script src="/bundle.js"></script>');
+  else if (req.url?.startsWith('/tiny')) res.writeHead(200, { 'content-type': 'text/plain', 'cache-control': 'no-store' }).end('ok');
+  else res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><script src="/bundle.js"></script><div id="root"><p>page</p></div>');
 });
 await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
 const port = (server.address() as AddressInfo).port;
@@ -58,6 +61,28 @@ async function liveImages(page: Page): Promise<number> {
 }
 
 try {
+  // A captcha record with its beacon, on a page of its own: the call, then the task in which its
+  // beacon leaves. Rounds of 20 records 500 ms apart (the browser holds at most 64 KB of beacons
+  // in flight and refuses more), the median of 10 rounds; every record must arrive.
+  const beaconPage = await openPage();
+  tracking.clear();
+  const withBeacon = await beaconPage.evaluate(async () => {
+    const m = (window as any).monitoring;
+    const rounds: number[] = [];
+    for (let r = 0; r < 10; r++) {
+      await new Promise((res) => setTimeout(res, 500));
+      const t0 = performance.now();
+      for (let i = 0; i < 20; i++) m.captchaOl.notify(`beacon_${r}_${i}`, location.href);
+      await new Promise((res) => setTimeout(res, 0));
+      rounds.push((performance.now() - t0) / 20);
+    }
+    return rounds.sort((a, b) => a - b)[5]!;
+  });
+  await beaconPage.close();
+  const beaconRecords = () => tracking.records('/dov.gif').filter((r) => String((r as { detail?: { error_no?: string } }).detail?.error_no).startsWith('beacon_'));
+  for (let i = 0; i < 50 && beaconRecords().length < 200; i++) await new Promise((r) => setTimeout(r, 100));
+  console.log(`captcha_record_with_its_beacon_ms: ${withBeacon.toFixed(4)} (records arrived: ${beaconRecords().length} of 200)`);
+
   // Cost per call: the median of five rounds of 1,000 calls each, after a warm-up round.
   const page = await openPage();
   const costs = await page.evaluate((n) => {
@@ -80,8 +105,85 @@ try {
       refused_record: time(() => m.ol.error(99999, {})),
     };
   }, 1000);
-  await page.close();
   for (const [name, ms] of Object.entries(costs)) console.log(`${name}_ms_per_call: ${ms.toFixed(4)}`);
+
+  // The hook hub: 1,000 sequential fetches through the page's fetch (both profiles' slots in
+  // place) and 1,000 through the unwrapped fetch, alternating one by one so that the machine's
+  // load falls on both alike; the medians and the means of one fetch each.
+  const hub = await page.evaluate(async () => {
+    const m = (window as any).monitoring;
+    const wrapped = window.fetch;
+    const unwrapped = m.oriFetch as typeof fetch;
+    const one = async (f: typeof fetch, i: number) => {
+      const t0 = performance.now();
+      await (await f(`/tiny?${i}`)).text();
+      return performance.now() - t0;
+    };
+    for (let i = 0; i < 50; i++) await one(i % 2 ? wrapped : unwrapped, i);
+    const tw: number[] = [];
+    const tu: number[] = [];
+    for (let i = 0; i < 1000; i++) {
+      if (i % 2) {
+        tw.push(await one(wrapped, i));
+        tu.push(await one(unwrapped, i));
+      } else {
+        tu.push(await one(unwrapped, i));
+        tw.push(await one(wrapped, i));
+      }
+    }
+    const median = (v: number[]) => v.sort((x, y) => x - y)[v.length >> 1]!;
+    const mean = (v: number[]) => v.reduce((x, y) => x + y, 0) / v.length;
+    return { wrapped: [median(tw), mean(tw)], unwrapped: [median(tu), mean(tu)], slots: m.hookHub().size(), hooked: wrapped !== unwrapped };
+  });
+  await page.close();
+  console.log(`hook_hub_slots: ${hub.slots} (page fetch wrapped: ${hub.hooked})`);
+  console.log(`fetch_through_hook_ms: median ${hub.wrapped[0]!.toFixed(4)}, mean ${hub.wrapped[1]!.toFixed(4)}`);
+  console.log(`fetch_unwrapped_ms: median ${hub.unwrapped[0]!.toFixed(4)}, mean ${hub.unwrapped[1]!.toFixed(4)}`);
+  console.log(`hook_hub_overhead_pct: median ${((hub.wrapped[0]! / hub.unwrapped[0]! - 1) * 100).toFixed(2)}, mean ${((hub.wrapped[1]! / hub.unwrapped[1]! - 1) * 100).toFixed(2)}`);
+
+  // Observers across 100 captcha `set` calls: every set rebuilds the blank-screen detector, whose
+  // watch must replace the last one. Counted from the page's own observer classes.
+  const watched = await tb.newPage();
+  await watched.addInitScript(() => {
+    const live = new Set<object>();
+    let performanceObservers = 0;
+    const mo = MutationObserver.prototype;
+    const observe = mo.observe;
+    const disconnect = mo.disconnect;
+    mo.observe = function (this: MutationObserver, ...a: Parameters<MutationObserver['observe']>) {
+      live.add(this);
+      return observe.apply(this, a);
+    };
+    mo.disconnect = function (this: MutationObserver) {
+      live.delete(this);
+      return disconnect.apply(this);
+    };
+    const po = PerformanceObserver.prototype.observe;
+    PerformanceObserver.prototype.observe = function (this: PerformanceObserver, ...a: Parameters<PerformanceObserver['observe']>) {
+      performanceObservers++;
+      return po.apply(this, a);
+    };
+    (window as any).__observers = () => ({ mutation: live.size, performance: performanceObservers });
+  });
+  await watched.goto(`http://client.group.test:${port}/`);
+  await watched.evaluate('globalThis.__name = (f) => f');
+  const observers = await watched.evaluate(async (origin) => {
+    const m = (window as any).monitoring;
+    const count = (window as any).__observers as () => { mutation: number; performance: number };
+    const settle = () => new Promise((res) => setTimeout(res, 1500));
+    m.setTrackingHost(origin);
+    m.captchaOl.set({ pid: 'captcha_js_sdk_log', is_test: false, env: 'production' });
+    await settle();
+    const first = count();
+    for (let i = 0; i < 100; i++) m.captchaOl.set({ ucid: `u${i}` });
+    await settle();
+    return { first, after: count() };
+  }, tracking.origin);
+  await watched.close();
+  console.log(`mutation_observers_after_first_set: ${observers.first.mutation}`);
+  console.log(`mutation_observers_after_100_sets: ${observers.after.mutation}`);
+  console.log(`performance_observers_after_first_set: ${observers.first.performance}`);
+  console.log(`performance_observers_after_100_sets: ${observers.after.performance}`);
 
   // Image objects: 10,000 pixels (records and behaviour events) to an endpoint of their own, all
   // answered, then a full collection.
@@ -106,7 +208,7 @@ try {
       after = await liveImages(pixels);
     }
     console.log(`pixels_sent: ${CALLS}`);
-    console.log(`pixels_arrived: ${counted.hits().length}`);
+    console.log(`pixels_arrived: ${counted.hits().filter((h) => h.method === 'GET').length}`);
     console.log(`image_objects_before: ${before}`);
     console.log(`image_objects_in_flight: ${inFlight}`);
     console.log(`image_objects_retained_after: ${after - before}`);
