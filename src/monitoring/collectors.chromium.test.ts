@@ -254,8 +254,11 @@ describe('monitoring collectors in Chromium, both profiles in one page', () => {
         });
       const x1 = await xhrCall('POST', '/echo?status=503&y=2', 'xhr-body');
       const x2 = await xhrCall('GET', '/echo?ms=2000', null, true);
+      // the client's own uploads pass unseen, a post through the unwrapped request included
+      Object.defineProperty(navigator, 'sendBeacon', { value: undefined, configurable: true });
+      m.captchaOl.sendInfo('own_upload');
       // the monitor hears loadend after the page's own handler
-      await new Promise((r) => setTimeout(r, 0));
+      await new Promise((r) => setTimeout(r, 200));
       return { first, second, abortName, failed, x1, x2, counts, sameFetch: window.fetch === fetchBefore, slots: hub.size() };
     });
     expect(seen.first).toEqual({ status: 200, text: 'POST:hello', header: 'POST v', used: true });
@@ -269,6 +272,7 @@ describe('monitoring collectors in Chromium, both profiles in one page', () => {
 
     const apiRecords = async () => byProfile(tracking.hits('/dov.gif')).captcha.filter((r) => r.code === 30001);
     await expect.poll(async () => (await apiRecords()).length).toBe(4);
+    expect(tracking.records('/dov.gif').some((r) => (r as Rec).detail?.error_no === 'own_upload')).toBe(true);
     await new Promise((r) => setTimeout(r, 300));
     const records = (await apiRecords()).map((r) => ({ ...r.detail, ...r.extra }));
     const at = `http://client.group.test:${port}/echo`;

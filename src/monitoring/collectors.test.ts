@@ -178,7 +178,9 @@ describe('script-error collector', () => {
     fail('<link rel="icon" href="/a.png">');
     fail('<img src="https://dov.tarvo.example/dov.gif?d=x">');
     fail('<div></div>');
-    expect(report.mock.calls.map((c) => (c[0] as JsErrorItem[])[0]!.type)).toEqual([3]);
+    document.body.insertAdjacentHTML('beforeend', '<video><source src="/v.webm"></video>');
+    document.querySelector('source')!.dispatchEvent(new Event('error'));
+    expect(report.mock.calls.map((c) => (c[0] as JsErrorItem[])[0]!.type)).toEqual([3, 6]);
   });
 });
 

@@ -55,7 +55,8 @@ describe('captcha SDK in Chromium against the sandbox', () => {
     server = createServer((req, res) => {
       const url = new URL(req.url ?? '/', `http://${req.headers.host}`);
       if (url.pathname === '/c.gif' || url.pathname === '/dov.gif') {
-        pixels.push(url);
+        // image pixels; the captcha monitoring client's own records come as posts
+        if (req.method === 'GET') pixels.push(url);
         res.setHeader('Content-Type', 'image/gif');
         res.end(Buffer.from('R0lGODlhAQABAAAAACw=', 'base64'));
         return;
