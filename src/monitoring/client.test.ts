@@ -425,6 +425,10 @@ describe('captcha transports', () => {
     expect(record).toMatchObject({ type: 'info', code: 40000, detail: { error_no: 'opened', url: 'http://localhost:3000/' }, extra: { scene: 's' } });
     expect(Object.keys(record.common).slice(-9)).toEqual(['sid', 'timestamp', 'runtime_version', 'sdk_version', 'page_type', 'dsp_w', 'dsp_h', 'win_iw', 'webspeed']);
     expect(record.common).toMatchObject({ sdk_version: '1.8.8', dsp_w: 1024, win_iw: 1024, webspeed: -1 });
+    // a page being left sends what waits at once
+    cap.sendInfo('leaving');
+    window.dispatchEvent(new Event('pagehide'));
+    expect(beacons).toHaveBeenCalledTimes(2);
   });
 
   it('without beacons posts the plain form body and claims no content encoding', async () => {
