@@ -2,10 +2,11 @@
  * The main window's monitoring reaches the tracking host of the deployment settings: the
  * program started against the sandbox (whose settings name its tracking service) sends its
  * start-up pixel, its automatic page-load record and a record of the window's monitoring client
- * there.
+ * there, and so does the self-check window.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TrackingControl } from '../sandbox/tracking.js';
+import type { DesktopWindow } from '../src/desktop/index.js';
 import { startWalk, type Walk } from './harness.js';
 
 let walk: Walk;
@@ -38,5 +39,20 @@ describe('monitoring of the main window', () => {
       expect(perf?.detail?.firstScreenLoadingTime).toBeGreaterThan(0);
     });
     expect(tracking.hits('/dov.gif').every((h) => h.method === 'GET')).toBe(true);
+  });
+
+  it('the self-check window reports to the same host', async () => {
+    await walk.clickText('网络自检');
+    let win: DesktopWindow | undefined;
+    await walk.waitFor(async () => {
+      win = walk.client.desktop.getAllWindows().find((w) => !w.isDestroyed() && w.getURL().endsWith('/netMonitor.html'));
+      expect(win, 'self-check window').toBeDefined();
+      expect(await win!.executeJavaScript(`window.ol?.config?.pid ?? ''`)).toBe('tarvo_pc_client');
+    });
+    await win!.executeJavaScript(`window.ol.notify('e2e_probe_self_check', location.href)`);
+    await walk.waitFor(() => {
+      const probe = (tracking.records('/dov.gif') as Pixel[]).find((r) => r.detail?.error_no === 'e2e_probe_self_check');
+      expect(probe).toMatchObject({ type: 'error', code: 8, common: { pid: 'tarvo_pc_client' } });
+    });
   });
 });
