@@ -194,7 +194,9 @@ describe('monitoring collectors in Chromium, both profiles in one page', () => {
     const page = await openPage({
       body:
         '<div id="root"><h1>first screen</h1><img src="/slow.png?ms=600" onload="window.imgDone = Date.now()"></div>' +
-        "<script>fetch('/slow?ms=1200').then((r) => r.text()).then(() => { window.fetchDone = Date.now(); });</script>",
+        "<script>fetch('/slow?ms=1200').then((r) => r.text()).then(() => { window.fetchDone = Date.now(); });" +
+        // an image that has loaded before it is put in the page fires no load event to wait for
+        "const pre = new Image(); pre.src = '/slow.png?ms=0&pre'; pre.decode().then(() => document.getElementById('root').append(pre));</script>",
     });
     const perf = async () => {
       const { app, captcha } = byProfile(tracking.hits('/dov.gif'));
@@ -254,6 +256,13 @@ describe('monitoring collectors in Chromium, both profiles in one page', () => {
         });
       const x1 = await xhrCall('POST', '/echo?status=503&y=2', 'xhr-body');
       const x2 = await xhrCall('GET', '/echo?ms=2000', null, true);
+      // a request opened past the hook still ends once, and makes no record
+      const early = new XMLHttpRequest();
+      (m.oriOpen as (this: XMLHttpRequest, method: string, url: string) => void).call(early, 'GET', '/echo?early=1');
+      await new Promise((resolve) => {
+        early.onloadend = resolve;
+        early.send();
+      });
       // the client's own uploads pass unseen, a post through the unwrapped request included
       Object.defineProperty(navigator, 'sendBeacon', { value: undefined, configurable: true });
       m.captchaOl.sendInfo('own_upload');
@@ -267,7 +276,7 @@ describe('monitoring collectors in Chromium, both profiles in one page', () => {
     expect(seen.failed).toBe('TypeError');
     expect(seen.x1).toEqual({ status: 503, text: 'POST:xhr-body', header: 'POST w', states: expect.arrayContaining([2, 4]), untouched: true });
     expect(seen.x2).toMatchObject({ status: 0, text: '', untouched: true });
-    expect(seen.counts).toEqual({ start: 6, end: 6 });
+    expect(seen.counts).toEqual({ start: 7, end: 7 });
     expect(seen).toMatchObject({ sameFetch: true, slots: 2 });
 
     const apiRecords = async () => byProfile(tracking.hits('/dov.gif')).captcha.filter((r) => r.code === 30001);
