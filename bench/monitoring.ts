@@ -108,38 +108,45 @@ try {
   for (const [name, ms] of Object.entries(costs)) console.log(`${name}_ms_per_call: ${ms.toFixed(4)}`);
 
   // The hook hub: 1,000 sequential fetches through the page's fetch (both profiles' slots in
-  // place) and 1,000 through the unwrapped fetch, alternating one by one so that the machine's
-  // load falls on both alike; the medians and the means of one fetch each.
+  // place) and 1,000 through the unwrapped fetch, in 50 back-to-back pairs of blocks of 20 (in
+  // turn which goes first), so that the machine's load falls on both alike. The overhead is the
+  // median of the pairs' ratios; the totals' ratio is printed beside it.
   const hub = await page.evaluate(async () => {
     const m = (window as any).monitoring;
     const wrapped = window.fetch;
     const unwrapped = m.oriFetch as typeof fetch;
-    const one = async (f: typeof fetch, i: number) => {
+    const block = async (f: typeof fetch, b: number) => {
       const t0 = performance.now();
-      await (await f(`/tiny?${i}`)).text();
+      for (let i = 0; i < 20; i++) await (await f(`/tiny?${b}-${i}`)).text();
       return performance.now() - t0;
     };
-    for (let i = 0; i < 50; i++) await one(i % 2 ? wrapped : unwrapped, i);
-    const tw: number[] = [];
-    const tu: number[] = [];
-    for (let i = 0; i < 1000; i++) {
-      if (i % 2) {
-        tw.push(await one(wrapped, i));
-        tu.push(await one(unwrapped, i));
+    await block(wrapped, -1);
+    await block(unwrapped, -2);
+    const ratios: number[] = [];
+    let tw = 0;
+    let tu = 0;
+    for (let b = 0; b < 50; b++) {
+      let w: number;
+      let u: number;
+      if (b % 2) {
+        w = await block(wrapped, b);
+        u = await block(unwrapped, b);
       } else {
-        tu.push(await one(unwrapped, i));
-        tw.push(await one(wrapped, i));
+        u = await block(unwrapped, b);
+        w = await block(wrapped, b);
       }
+      tw += w;
+      tu += u;
+      ratios.push(w / u);
     }
-    const median = (v: number[]) => v.sort((x, y) => x - y)[v.length >> 1]!;
-    const mean = (v: number[]) => v.reduce((x, y) => x + y, 0) / v.length;
-    return { wrapped: [median(tw), mean(tw)], unwrapped: [median(tu), mean(tu)], slots: m.hookHub().size(), hooked: wrapped !== unwrapped };
+    const median = [...ratios].sort((x, y) => x - y)[ratios.length >> 1]!;
+    return { wrapped: tw / 1000, unwrapped: tu / 1000, median, slots: m.hookHub().size(), hooked: wrapped !== unwrapped };
   });
   await page.close();
   console.log(`hook_hub_slots: ${hub.slots} (page fetch wrapped: ${hub.hooked})`);
-  console.log(`fetch_through_hook_ms: median ${hub.wrapped[0]!.toFixed(4)}, mean ${hub.wrapped[1]!.toFixed(4)}`);
-  console.log(`fetch_unwrapped_ms: median ${hub.unwrapped[0]!.toFixed(4)}, mean ${hub.unwrapped[1]!.toFixed(4)}`);
-  console.log(`hook_hub_overhead_pct: median ${((hub.wrapped[0]! / hub.unwrapped[0]! - 1) * 100).toFixed(2)}, mean ${((hub.wrapped[1]! / hub.unwrapped[1]! - 1) * 100).toFixed(2)}`);
+  console.log(`fetch_through_hook_ms: ${hub.wrapped.toFixed(4)}`);
+  console.log(`fetch_unwrapped_ms: ${hub.unwrapped.toFixed(4)}`);
+  console.log(`hook_hub_overhead_pct: ${((hub.median - 1) * 100).toFixed(2)} (median of 50 paired blocks; of the totals: ${((hub.wrapped / hub.unwrapped - 1) * 100).toFixed(2)})`);
 
   // Observers across 100 captcha `set` calls: every set rebuilds the blank-screen detector, whose
   // watch must replace the last one. Counted from the page's own observer classes.
