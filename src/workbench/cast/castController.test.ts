@@ -1,59 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { CAST_EVENTS, CastController, castErrorMessages, type CastKit, type KitSearchCallback, type KitStatusCallback } from './castController.js';
+import { CAST_EVENTS, CastController, castErrorMessages } from './castController.js';
+import { FakeKit, fakeCastController } from './fixtures/castKit.js';
 
-/** A kit double whose callbacks the test drives; `startCode` is what the next start returns. */
-class FakeKit implements CastKit {
-  calls: unknown[][] = [];
-  status: KitStatusCallback | undefined;
-  search: KitSearchCallback | undefined;
-  startCode: unknown = 0;
-  failInit = false;
-  setCallback(status: KitStatusCallback, search: KitSearchCallback) {
-    this.calls.push(['setCallback']);
-    this.status = status;
-    this.search = search;
-  }
-  lbcastInit(key: string) {
-    this.calls.push(['lbcastInit', key]);
-    if (this.failInit) throw new TypeError('this.sdk.InitSDK is not a function');
-    return 0;
-  }
-  lbcastStart(ip: string, port: string) {
-    this.calls.push(['lbcastStart', ip, port]);
-    return this.startCode;
-  }
-  lbcastEnd() {
-    this.calls.push(['lbcastEnd']);
-    return 0;
-  }
-  lbcastDestroy() {
-    this.calls.push(['lbcastDestroy']);
-    return 0;
-  }
-  lbSetLocalMute(state: number) {
-    this.calls.push(['lbSetLocalMute', state]);
-    return 0;
-  }
-}
-
-/** One timeline of everything the controller does towards the outside, in order. */
 function setUp(options: { failCreate?: boolean } = {}) {
-  const timeline: unknown[][] = [];
-  const kits: FakeKit[] = [];
-  const controller = new CastController({
-    createKit: () => {
-      if (options.failCreate) throw new Error('castkit.node cannot be loaded');
-      const kit = new FakeKit();
-      kits.push(kit);
-      return kit;
-    },
-    appKey: () => 'app-key-7',
-    showNotification: (title, text) => void timeline.push(['message', title, text]),
-    notify: (name, url, extra) => void timeline.push(['report', name, url, extra]),
-  });
-  for (const event of Object.values(CAST_EVENTS)) controller.on(event, (payload) => void timeline.push(['event', event, payload]));
-  const kit = () => kits.at(-1)!;
-  return { controller, timeline, kits, kit, reset: () => (timeline.length = 0) };
+  return fakeCastController(options);
 }
 
 type Env = ReturnType<typeof setUp>;
