@@ -3,12 +3,13 @@ import { createRef } from 'react';
 import { windowSettings } from '../../shell/index.js';
 import { capturePixels } from '../fixtures/workbenchFixture.js';
 import { click, mount, settle, type Mounted } from '../fixtures/dom.js';
+import { menuTree } from '../fixtures/menus.js';
 import { installTestHost, webviews } from '../pageHost/fixtures/hostEnv.js';
 import type { WorkbenchClient } from '../workbenchTypes.js';
 import { OnlineHelper } from './OnlineHelper.js';
 
 const CHAT = 'https://kefu.group.test/chat';
-const record = { code: 'BOTTOM_A01', name: '在线客服', url: CHAT };
+const record = menuTree({ code: 'BOTTOM_A01', name: '在线客服', url: CHAT });
 
 let m: Mounted | undefined;
 let pixels: ReturnType<typeof capturePixels>;
