@@ -5,6 +5,8 @@ import { click, mount, settle, type Mounted } from '../fixtures/dom.js';
 import { CastPanel } from './CastPanel.js';
 import { castClock, navigationRecords } from './castSummary.js';
 import { fakeCastController } from './fixtures/castKit.js';
+import { CastController, type CastKit } from './castController.js';
+import { cast as LibraryCast, configureCast } from '../../client/cast/index.js';
 
 let m: Mounted | undefined;
 let monitor: ReturnType<typeof installFakeMonitor>;
@@ -57,6 +59,26 @@ describe('casting panel: the dialog by the kit state', () => {
     expect(rows()).toEqual([['前台电视', ''], ['会议室大屏', '']]);
     await openDialog();
     expect(dialog()).toBeNull();
+  });
+
+  it('on a system without a kit (Linux by default) the start fails cleanly and the dialog offers a retry', async () => {
+    configureCast({ isWin: false, simulated: false });
+    const reports: string[] = [];
+    const controller = new CastController({
+      createKit: () => new LibraryCast() as unknown as CastKit,
+      appKey: () => '18437',
+      showNotification: () => undefined,
+      notify: (name) => void reports.push(name),
+    });
+    m = await mount(<CastPanel client={{ cast: controller }} loginUser={{ currentUserId: '1' }} />);
+    await openDialog();
+    await settle(() => controller.init());
+    expect(controller.getInitStatus()).toBe(0);
+    expect(reports).toEqual(['投屏SDK初始化失败_lbcastInit']);
+    expect(dialog()!.textContent).toBe('投屏模块加载异常，请重试重试');
+    await click(dialog()!.querySelector('button'));
+    expect(controller.getInitStatus()).toBe(0);
+    expect(reports).toEqual(['投屏SDK初始化失败_lbcastInit', '投屏SDK初始化失败_lbcastInit']);
   });
 
   it('takes the controller state it finds at mount: the device list and the running cast', async () => {
