@@ -82,7 +82,7 @@ const MEETING_SCRIPT = `
   }
   document.getElementById('init').onclick = function () { call('screenInit'); };
   document.getElementById('throw').onclick = function () { call('screenThrow', { ip: document.getElementById('ip').value }); };
-  document.getElementById('status').onclick = function () { call('screenStatus'); };
+  document.getElementById('status').onclick = function () { call('getScreenStatus'); };
   document.getElementById('close').onclick = function () { call('screenClose'); };
 })();`;
 
