@@ -179,6 +179,20 @@ describe('cast controller: start guards and the port', () => {
     expect(env.controller.getCastStatus()).toBe(true);
   });
 
+  it('a start the kit throws on leaves the controller idle, so the next start goes', () => {
+    const env = ready(false);
+    const kit = env.kit();
+    const start = kit.lbcastStart.bind(kit);
+    kit.lbcastStart = () => {
+      throw new Error('the page that made this call has gone');
+    };
+    expect(() => env.controller.startCast('u', '192.168.31.20')).toThrow('has gone');
+    expect(env.controller.getCastStatus()).toBe(false);
+    kit.lbcastStart = start;
+    env.controller.startCast('u', '192.168.31.20');
+    expect(env.controller.getCastStatus()).toBe(true);
+  });
+
   it('a receiver that leaves a later list keeps its port', () => {
     const env = ready(false);
     env.kit().search!('TV-2', '192.168.31.21', '7200');

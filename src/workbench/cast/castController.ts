@@ -207,7 +207,14 @@ export class CastController extends EventEmitter {
     const kit = this.kit!;
     const known = this.ipPortMap.get(ip);
     const port = known ?? FORCED_CAST_PORT;
-    const result = kit.lbcastStart(ip, port);
+    let result: unknown;
+    try {
+      result = kit.lbcastStart(ip, port);
+    } catch (err) {
+      // a start that failed outright is no running cast: later starts must not be refused
+      this.isCasting = false;
+      throw err;
+    }
     this.isCasting = code(result) === 0;
     const name = known !== undefined ? '投屏开始_lbcastStart_' : '投屏强制开始_lbcastStart_';
     this.report(name + this.type, { code: result, ip, port });

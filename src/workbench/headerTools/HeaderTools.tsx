@@ -43,6 +43,8 @@ export class HeaderTools extends Component<HeaderToolsProps, HeaderToolsState> {
     stopCastBtn: false,
   };
   #mounted = false;
+  /** The platform facts and the remote switch do not change while the row stands. */
+  readonly #castIconShow = this.getCastIconShow();
 
   private get cast(): ToolsController | undefined {
     const cast = this.props.client?.cast as ToolsController | undefined;
@@ -147,7 +149,7 @@ export class HeaderTools extends Component<HeaderToolsProps, HeaderToolsState> {
             </span>
           </Tooltip>
         ))}
-        {this.getCastIconShow() && <CastPanel client={client} loginUser={loginUser} />}
+        {this.#castIconShow && <CastPanel client={client} loginUser={loginUser} />}
         {this.state.stopCastBtn && (
           <span className="header-tool-stop-cast" onClick={() => this.cast?.stopCast()}>
             {STOP_CAST_TEXT}
