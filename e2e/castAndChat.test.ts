@@ -93,6 +93,7 @@ describe('casting and the customer-service chat', () => {
 
     // logout ends the business page's cast
     await walk.clickText('注销');
+    await walk.waitForText('确定要退出当前登录用户吗？');
     await walk.clickText('确认');
     await walk.waitFor(() => expect(castLog()).toEqual(['cast 192.168.31.20:7100', 'stop', 'cast 192.168.31.21:7200', 'stop']));
     expect(receivers.casting).toBeUndefined();
