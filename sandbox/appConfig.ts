@@ -55,7 +55,8 @@ export function defaultRemoteConfig(): Record<string, unknown> {
     isGrey: 0,
     cdn: '',
     silenceCdn: '',
-    castPersonal: 0,
+    // casting is offered; the sandbox's simulated kit finds its receivers
+    castPersonal: 1,
     waterMark: 0,
     disableClient: false,
     noticeCenter: false,

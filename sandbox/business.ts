@@ -18,6 +18,7 @@ import type { SandboxService } from './index.js';
  *   /downloads       a page of file links: a large file sent in steps, one that breaks off
  *                    half-way, one sent without a length, and a small one
  *   /files/<name>    those files (`DOWNLOAD_FILES`)
+ *   /meeting         a meeting-room page that casts the screen through the SDK's casting commands
  */
 export interface BusinessControl {
   port: number;
@@ -71,6 +72,20 @@ const PAGE_SCRIPT = `
   start();
 })();`;
 
+const MEETING_SCRIPT = `
+(function () {
+  var out = function (text) { document.getElementById('result').textContent = text; };
+  function sdk() { return window.vaziSDK; }
+  function call(name, arg) {
+    if (!sdk()) return out('页面SDK未就绪');
+    sdk()[name](arg).then(function (answer) { out(name + ' ' + JSON.stringify(answer)); }, function (err) { out(name + ' 失败 ' + err); });
+  }
+  document.getElementById('init').onclick = function () { call('screenInit'); };
+  document.getElementById('throw').onclick = function () { call('screenThrow', { ip: document.getElementById('ip').value }); };
+  document.getElementById('status').onclick = function () { call('getScreenStatus'); };
+  document.getElementById('close').onclick = function () { call('screenClose'); };
+})();`;
+
 function html(res: ServerResponse, body: string, status = 200): void {
   res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
   res.end(body);
@@ -115,6 +130,14 @@ export const businessService: SandboxService = {
           res.writeHead(302, { location: `/loop?n=${n}` });
           return res.end();
         }
+        case '/meeting':
+          return html(
+            res,
+            `<!doctype html><html><head><meta charset="utf-8"><title>会议投屏</title><style>body{font:14px/1.6 system-ui,sans-serif;margin:24px}button{margin-right:8px}</style></head><body>` +
+              `<h1>会议投屏</h1><p>接收端 <input id="ip" value="192.168.31.21"></p>` +
+              `<p><button id="init">准备投屏</button><button id="throw">投屏到接收端</button><button id="status">投屏状态</button><button id="close">结束投屏</button></p>` +
+              `<p>结果 <span id="result"></span></p><script>${MEETING_SCRIPT}</script></body></html>`,
+          );
         case '/page':
           return html(res, `<!doctype html><html><head><meta charset="utf-8"><title>页面 ${url.searchParams.get('n') ?? ''}</title></head><body>页面</body></html>`);
         case '/downloads':

@@ -12,6 +12,7 @@ import { workbenchService } from './workbench.js';
 import { businessService } from './business.js';
 import { netCheckService } from './netCheck.js';
 import { messagingService } from './messaging.js';
+import { castReceiverService } from './castReceivers.js';
 
 /** Every stand-in service, in start order (a later one may read the settings of an earlier one). */
 export const serviceFactories: SandboxService[] = [
@@ -29,4 +30,5 @@ export const serviceFactories: SandboxService[] = [
   workbenchService,
   netCheckService,
   messagingService,
+  castReceiverService,
 ];

@@ -91,6 +91,37 @@ export interface WorkbenchControl {
 }
 
 export const IFRAME_PAGE_PATH = '/iframe2';
+/** The customer-service chat page (the bottom record "在线客服"). */
+export const SERVICE_CHAT_PATH = '/pages/service-chat';
+
+const SERVICE_CHAT_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>在线客服</title><style>
+body { margin: 0; font: 14px/1.5 system-ui, sans-serif; background: #f5f6f7; color: #1f2329; display: flex; flex-direction: column; height: 100vh; }
+.log { flex: 1; overflow-y: auto; padding: 14px 16px; }
+.msg { display: flex; gap: 8px; margin-bottom: 12px; }
+.msg.me { flex-direction: row-reverse; }
+.avatar { flex: none; width: 30px; height: 30px; border-radius: 50%; background: #1677ff; color: #fff; display: flex; align-items: center; justify-content: center; font-size: 12px; }
+.msg.me .avatar { background: #8c8c8c; }
+.bubble { max-width: 70%; padding: 7px 11px; border-radius: 8px; background: #fff; box-shadow: 0 1px 2px rgba(0,0,0,.06); }
+.msg.me .bubble { background: #d6e8ff; }
+.time { text-align: center; color: #8f959e; font-size: 12px; margin: 4px 0 12px; }
+form { display: flex; gap: 8px; padding: 10px 12px; background: #fff; border-top: 1px solid #e5e6eb; }
+input { flex: 1; padding: 6px 10px; border: 1px solid #d0d3d6; border-radius: 4px; font: inherit; }
+button { padding: 6px 16px; border: 0; border-radius: 4px; background: #1677ff; color: #fff; font: inherit; cursor: pointer; }
+</style></head><body>
+<div class="log" id="log"><div class="time">今天 09:30</div>
+<div class="msg"><div class="avatar">客服</div><div class="bubble">您好，这里是 IT 服务台，请问有什么可以帮您？</div></div></div>
+<form id="form"><input id="text" placeholder="请输入您的问题" autocomplete="off"><button>发送</button></form>
+<script>
+document.getElementById('form').addEventListener('submit', function (e) {
+  e.preventDefault();
+  var input = document.getElementById('text');
+  if (!input.value) return;
+  var row = document.createElement('div'); row.className = 'msg me';
+  row.innerHTML = '<div class="avatar">我</div><div class="bubble"></div>';
+  row.lastChild.textContent = input.value; input.value = '';
+  document.getElementById('log').appendChild(row);
+});
+</script></body></html>`;
 const SESSION_COOKIE = 'VAZI_SESSION';
 const RECORDED_HEADERS = ['ext', 'login_from_custom', 'x-requested-with', 'content-type', 'origin'];
 
@@ -128,7 +159,7 @@ function defaultAccounts(pages: string, business?: string): Record<string, Workb
       menu('client', '客源', `${pages}/client`, { pageTarget: 1 }),
     ],
     topMenus: [menu('home', '首页', `${pages}/home`, { pageTarget: 0 }), menu('message', '消息', `${pages}/message`)],
-    bottomMenus: [menu('help', '帮助', `${pages}/help`, { pageTarget: 4 })],
+    bottomMenus: [menu('BOTTOM_A01', '在线客服', `${pages}/service-chat`), menu('help', '帮助', `${pages}/help`, { pageTarget: 4 })],
   };
   const byRole = (key: string, label: string) => ({
     sideMenus: [
@@ -137,7 +168,7 @@ function defaultAccounts(pages: string, business?: string): Record<string, Workb
       ...(business && key === 'agent' ? [menu('agent-files', '下载中心', `${business}/downloads`, { pageTarget: 1 })] : []),
     ],
     topMenus: [menu('home', '首页', `${pages}/home`, { pageTarget: 0 })],
-    bottomMenus: [],
+    bottomMenus: [menu('BOTTOM_A01', '在线客服', `${pages}/service-chat`)],
     isAllowVersionSwitch: true,
     menuRoleKey: key,
   });
@@ -316,6 +347,10 @@ export const workbenchService: SandboxService = {
       if (url.pathname === '/logout') {
         if (cookies[SESSION_COOKIE]) control.sessions.delete(cookies[SESSION_COOKIE]!);
         return json(res, 200, envelope(), { 'Set-Cookie': [`${SESSION_COOKIE}=; Path=/; Max-Age=0`, 'vazi_token=; Path=/; Max-Age=0'] });
+      }
+      if (url.pathname === SERVICE_CHAT_PATH) {
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+        return res.end(SERVICE_CHAT_PAGE);
       }
       if (url.pathname.startsWith('/pages/')) {
         res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { ClientDist as ClientDistContract } from '../common/library.js';
-import { keys } from '../external/index.js';
+import { directoryCastModule, keys } from '../external/index.js';
 import { createLibraryClient, installUncaughtReporter } from './client.js';
 import { LibraryLogger } from './log.js';
 import { agents, netFetch } from './net.js';
@@ -120,7 +120,15 @@ export function createLibrary(options: LibraryOptions = {}) {
     settings: () => settings,
     uploadSecurityErrorLog: (url) => logUploader.uploadSecurityErrorLog(url),
   });
-  configureCast({ isWin: host.isWin, logger: log.getLogger('cast') });
+  const castLogger = log.getLogger('cast');
+  if (settings.CAST_KIT === 'simulated') {
+    // a simulated kit over the receiver directory of the settings, in place of the vendor's module
+    const directory = settings.CAST_SIMULATOR_URL;
+    castLogger.info('simulated cast kit, receivers at', directory || '(none)');
+    configureCast({ isWin: host.isWin, simulated: true, logger: castLogger, load: () => directoryCastModule(directory) });
+  } else {
+    configureCast({ isWin: host.isWin, simulated: false, logger: castLogger });
+  }
 
   const n2e = new N2e({
     userDataPath: () => dataDir,

@@ -123,6 +123,16 @@ export const SETTING_DEFAULTS = {
     'MFkwEwYHKoZIzj0CAQYIKoZIzj0DAQcDQgAER9cgI1kKyGCsg+ex0KCfsuWSVWIxBDNFElPS7lg+NOUwDWDHvGMrTUzcqXvJ/piEFP/jNl6w2+ucJXrS7qQWpQ==',
   /** Key of the gateway signature (`OL-Veva-Sign`), held by the keys module. Secret. */
   SIGN_KEY: 'tarvo-gateway-sign-key-v1',
+  /** The cast kit's application key, given to the kit when it starts. */
+  CAST_APP_KEY: '18437',
+  /**
+   * Which cast kit the screen-cast bridge loads: empty for the vendor's native module of the
+   * installation (Windows only; elsewhere there is none and the kit fails to start), "simulated"
+   * for a simulated kit whose receivers live in the receiver directory CAST_SIMULATOR_URL.
+   */
+  CAST_KIT: '',
+  /** Loopback address of the simulated kit's receiver directory (the sandbox's cast receivers). */
+  CAST_SIMULATOR_URL: '',
   /**
    * The application's user-data folder (log file, local TLS key and certificate, ...);
    * empty means the platform's usual folder for the product name.

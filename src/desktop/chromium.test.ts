@@ -76,6 +76,15 @@ describe('chromium desktop', () => {
     fail: () => {
       throw new Error('boom');
     },
+    Counter: class {
+      count: number;
+      constructor(start: number) {
+        this.count = start;
+      }
+      add(n: number): number {
+        return (this.count += n);
+      }
+    },
   };
 
   beforeAll(async () => {
@@ -162,6 +171,15 @@ describe('chromium desktop', () => {
       expect(seen.desktop).toEqual(Object.keys(RUNTIME_SURFACES.Desktop).sort());
       expect(seen.window.every((k) => k in RUNTIME_SURFACES.DesktopWindow)).toBe(true);
       expect(seen).toMatchObject({ cdp: 'undefined', redirect: 'undefined', page: 'undefined', id: main.id });
+    });
+
+    it('makes main-process instances of a class member with new', async () => {
+      const r = await main.executeJavaScript(`(() => {
+        const lib = _nwrequire('./test/lib');
+        const counter = new lib.Counter(40);
+        return { first: counter.count, added: counter.add(2) };
+      })()`);
+      expect(r).toEqual({ first: 40, added: 42 });
     });
 
     it('carries main-process events to page listeners and settles promises', async () => {

@@ -1,3 +1,4 @@
+import { get as httpGet, request as httpRequest, type ClientRequest } from 'node:http';
 import { createRequire } from 'node:module';
 
 /**
@@ -79,8 +80,13 @@ export class SimulatedCastKit implements NativeCastBridge {
     if (!this.opened) return 3;
     if (this.startCode !== 0) return this.startCode;
     this.casting = { ip, port, ext };
-    queueMicrotask(() => this.status?.(this, 0, 0, 0, 'cast started'));
+    this.started(ip, port);
     return 0;
+  }
+
+  /** A cast was accepted: the receiver reports that it is casting. */
+  protected started(_ip: string, _port: number): void {
+    queueMicrotask(() => this.status?.(this, 0, 0, 0, 'cast started'));
   }
   Start(target: string, ext: number): number {
     this.calls.push(['Start', target, ext]);
@@ -141,3 +147,107 @@ export class SimulatedCastKit implements NativeCastBridge {
 }
 
 export const simulatedCastModule: CastNativeModule = { CastBridge: SimulatedCastKit };
+
+/** An event of a receiver directory's stream. */
+type DirectoryEvent = { type: 'devices'; devices: CastDevice[] } | { type: 'status'; wparam: number; text?: string };
+
+const RECONNECT_MS = 1000;
+
+/**
+ * A simulated kit whose receivers live in a receiver directory on this machine (the sandbox's):
+ * once opened it follows the directory's event stream ("GET /events", server-sent events of
+ * device lists and cast states), tells the directory of every cast it starts ("POST /cast"
+ * {ip, port}) and ends ("POST /stop"), and hears the receiver's answers on the stream.
+ */
+export class DirectoryCastKit extends SimulatedCastKit {
+  private stream: ClientRequest | undefined;
+  private retry: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly directory: string) {
+    super();
+  }
+
+  override Open(...args: Parameters<NativeCastBridge['Open']>): number {
+    const code = super.Open(...args);
+    if (code === 0 && !this.stream) this.follow();
+    return code;
+  }
+
+  override Close(): number {
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = undefined;
+    this.stream?.destroy();
+    this.stream = undefined;
+    return super.Close();
+  }
+
+  override Stop(): number {
+    const code = super.Stop();
+    this.post('/stop', {});
+    return code;
+  }
+
+  protected override started(ip: string, port: number): void {
+    this.post('/cast', { ip, port });
+  }
+
+  private follow(): void {
+    let buffered = '';
+    const req = httpGet(new URL('/events', this.directory), { headers: { accept: 'text/event-stream' } }, (res) => {
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        buffered += chunk;
+        for (let end = buffered.indexOf('\n\n'); end >= 0; end = buffered.indexOf('\n\n')) {
+          const block = buffered.slice(0, end);
+          buffered = buffered.slice(end + 2);
+          const data = block.split('\n').filter((l) => l.startsWith('data:')).map((l) => l.slice(5).trim()).join('\n');
+          if (data) this.hear(data);
+        }
+      });
+      res.on('end', () => this.lost(req));
+    });
+    req.on('error', () => this.lost(req));
+    this.stream = req;
+  }
+
+  private hear(data: string): void {
+    let event: DirectoryEvent;
+    try {
+      event = JSON.parse(data) as DirectoryEvent;
+    } catch {
+      return;
+    }
+    if (event.type === 'devices' && Array.isArray(event.devices)) this.announce(event.devices);
+    else if (event.type === 'status') this.reportStatus(Number(event.wparam), event.text ?? '');
+  }
+
+  /** The stream broke: follow it again while the kit is open. */
+  private lost(req: ClientRequest): void {
+    if (this.stream !== req) return;
+    this.stream = undefined;
+    if (!this.opened) return;
+    this.retry = setTimeout(() => {
+      this.retry = undefined;
+      if (this.opened && !this.stream) this.follow();
+    }, RECONNECT_MS);
+    this.retry.unref?.();
+  }
+
+  private post(path: string, body: unknown): void {
+    const text = JSON.stringify(body);
+    const req = httpRequest(new URL(path, this.directory), { method: 'POST', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) } }, (res) => res.resume());
+    req.on('error', () => undefined);
+    req.end(text);
+  }
+}
+
+/** The native module's shape over a receiver directory at the given address. */
+export function directoryCastModule(directory: string): CastNativeModule {
+  return {
+    CastBridge: class extends DirectoryCastKit {
+      constructor() {
+        super(directory);
+      }
+    },
+  };
+}

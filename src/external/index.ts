@@ -14,6 +14,8 @@ export {
 export {
   loadCastKit,
   SimulatedCastKit,
+  DirectoryCastKit,
+  directoryCastModule,
   simulatedCastModule,
   type CastDevice,
   type CastNativeModule,

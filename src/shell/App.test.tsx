@@ -498,6 +498,22 @@ describe('App login hand-over', () => {
     expect(env.services.cast.inits).toBe(0);
   });
 
+  it.each([
+    ['Linux starts the cast controller 2 s after the upgrade phase, without the Windows prints', 'Mozilla/5.0 (X11; Linux x86_64) TarvoDesk/1.0.0 Chrome/156.0.0.0', 1],
+    ['macOS never starts it', 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) TarvoDesk/1.0.0 Chrome/156.0.0.0', 0],
+  ])('%s', async (_name, userAgent, inits) => {
+    setup(remote({ securityA: 1, castPersonal: 1, slienceUpdateVersion: '0.0.9' }), { userAgent });
+    await loggedIn();
+    env.upgrade.endUp();
+    await flush();
+    await advance(1999);
+    expect(env.services.cast.inits).toBe(0);
+    await advance(1);
+    expect(env.services.cast.inits).toBe(inits);
+    expect(env.prints.map((p) => p[1])).toEqual([undefined]);
+    expect(env.prints2).toEqual([]);
+  });
+
   it('asks for a restart on macOS once the brand icon was swapped', async () => {
     setup();
     let swapped!: () => void;

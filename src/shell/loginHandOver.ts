@@ -4,6 +4,7 @@
  * the brand swap, crash dumps, the user to the library) and the shell's logout.
  */
 import { Modal } from 'antd';
+import { castSupported, type CastPlatformFacts } from '../common/castPlatform.js';
 import { digLog } from '../monitoring/index.js';
 import { CAST_START_DELAY_MS, LOGOUT_DROP_MS, RISK_CONTROL_WAIT_MS, type AppHost } from './appHost.js';
 import { windowSettings } from './endpoints.js';
@@ -83,6 +84,8 @@ export class LoginHandOver {
     if (!this.host.mounted()) return;
     // 5. Windows only: the second print v1, print v2 and the cast after the upgrade phase, the signed-header user
     if (!ua.isMac) this.#windowsSecurity(lib, user);
+    // elsewhere (Linux) the cast alone, after the same upgrade phase, where this system casts
+    else if (castSupported(ua)) this.#afterUpgrade(() => this.#startCast(ua));
     // 6.
     if (loginMethod) digLog('13212', { operation: loginMethod });
     // 7.
@@ -154,23 +157,9 @@ export class LoginHandOver {
             }),
           ).catch(() => undefined);
         }
-        if (Number(config.castPersonal) === 1 && !ua.isMac && !ua.isWinXp && ua.isPrimaryShell) {
-          this.host.timers.later(CAST_START_DELAY_MS, () => {
-            const cast = this.host.client.cast as { init?: () => unknown } | undefined;
-            try {
-              void Promise.resolve(cast?.init?.()).catch(() => undefined);
-            } catch (err) {
-              log.error('cast init fail', errorText(err));
-            }
-          });
-        }
+        this.#startCast(ua);
       };
-      const upgrade = upgradeMember(this.host.client);
-      if (upgrade.__endedUp) afterUpgrade();
-      else {
-        upgrade.once('endup', afterUpgrade);
-        this.host.undo(() => upgrade.removeListener('endup', afterUpgrade));
-      }
+      this.#afterUpgrade(afterUpgrade);
     } catch (err) {
       console.log('执行安全子程序出错===>', err);
     }
@@ -179,6 +168,33 @@ export class LoginHandOver {
     } catch (err) {
       log.error('securityHeader update fail', errorText(err));
     }
+  }
+
+  /** Runs once the silent upgrade has ended (at once when it has). */
+  #afterUpgrade(run: () => void): void {
+    try {
+      const upgrade = upgradeMember(this.host.client);
+      if (upgrade.__endedUp) run();
+      else {
+        upgrade.once('endup', run);
+        this.host.undo(() => upgrade.removeListener('endup', run));
+      }
+    } catch (err) {
+      log.error('after-upgrade step not run', errorText(err));
+    }
+  }
+
+  /** The cast controller, 2 s later, when the remote switch allows it and this system casts. */
+  #startCast(ua: CastPlatformFacts): void {
+    if (!this.host.mounted() || Number(this.host.config.castPersonal) !== 1 || !castSupported(ua)) return;
+    this.host.timers.later(CAST_START_DELAY_MS, () => {
+      const cast = this.host.client.cast as { init?: () => unknown } | undefined;
+      try {
+        void Promise.resolve(cast?.init?.()).catch(() => undefined);
+      } catch (err) {
+        log.error('cast init fail', errorText(err));
+      }
+    });
   }
 
   onLogout = (): Promise<void> => {

@@ -43,3 +43,10 @@ export {
 export type { WorkbenchUser, WorkbenchRole, WorkbenchUserService, WorkbenchClient, CheckExamStatus } from './workbenchTypes.js';
 export { provideWorkbenchScreens } from './screens.js';
 export { installParts } from './installParts.js';
+export {
+  CastController, castController, CastPanel, castErrorMessages, castSummary, devicesOf, CAST_EVENTS, CAST_END_CODES, FORCED_CAST_PORT,
+  type CastStatus, type CastDeviceList, type CastKit, type CastControllerDeps, type CastType, type CastInitStatus, type CastPanelProps,
+  type CastSummary, type CastRange,
+} from './cast/index.js';
+export { HeaderTools, SHORTCUTS, STOP_CAST_TEXT, type HeaderToolsState } from './headerTools/HeaderTools.js';
+export { OnlineHelper, HELPER_POLL_MS, HELPER_BAR_TEXT, type OnlineHelperProps, type OnlineHelperState } from './serviceChat/OnlineHelper.js';

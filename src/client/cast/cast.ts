@@ -26,8 +26,10 @@ export const castPaths: CastPaths = {
 };
 
 export interface CastEnvironment {
-  /** Casting is offered on Windows only; elsewhere the bridge holds no SDK. */
+  /** The vendor's kit runs on Windows only; elsewhere the bridge holds no SDK, unless a simulated kit is chosen. */
   isWin: boolean;
+  /** A simulated kit (loaded by `load`) stands in for the vendor's, on any system. */
+  simulated: boolean;
   paths: CastPaths;
   load: (modulePath: string) => CastNativeModule;
   logger: ModuleLogger;
@@ -36,6 +38,7 @@ export interface CastEnvironment {
 /** What the bridge runs with; the library object sets it up once at load. */
 export const castEnvironment: CastEnvironment = {
   isWin: process.platform === 'win32',
+  simulated: false,
   paths: castPaths,
   load: loadCastKit,
   logger: silentLogger,
@@ -57,7 +60,7 @@ export class cast {
 
   static getCastSDK(): CastSDK | Record<string, never> | undefined {
     const env = castEnvironment;
-    if (!env.isWin) {
+    if (!env.isWin && !env.simulated) {
       env.logger.info('投屏功能暂不支持mac平台');
       return {};
     }

@@ -227,11 +227,18 @@ export function appPageRuntime(
       if (st.snap.methods.includes(prop)) {
         let m = st.methods.get(prop);
         if (!m) {
-          const call = (...args: any[]) => callSync({ op: 'call', id, prop, args: args.map(enc) });
+          const call = function (...args: any[]) {
+            return callSync({ op: 'call', id, prop, args: args.map(enc) });
+          };
           let own: any;
           // Calls keep the object as `this`; members of the function itself (statics such as
-          // `proxyServer.initConfig`) are read from the main-process function.
+          // `proxyServer.initConfig`) are read from the main-process function, and `new` makes
+          // an instance of that function (a class member such as the library's `cast`).
           m = new Proxy(call, {
+            construct: (_t, args) => {
+              own ??= callSync({ op: 'get', id, prop });
+              return new own(...args);
+            },
             get: (t, member) => {
               if (typeof member !== 'string' || member in t || member === 'then') return (t as any)[member];
               own ??= callSync({ op: 'get', id, prop });

@@ -6,6 +6,7 @@
  */
 import { normaliseDomain, isOnGroupDomain } from '../../common/groupDomain.js';
 import { appConfig, findShellService, type CastController, getClientDist, getN2eBridge, nwrequire, SETTINGS_MODULE, type N2eBridge } from '../../shell/index.js';
+import { isMacSystem } from '../../common/castPlatform.js';
 import { getCurrentNavigator } from '../currentNavigator.js';
 import { loadPageScripts, type PageScriptTexts } from './pageScriptTexts.js';
 
@@ -67,7 +68,8 @@ const defaults: PageHostEnv = {
   remoteVersion: () => appConfig.remoteVersion ?? '',
   platform: () => {
     const ua = getClientDist().ua;
-    return { osInfo: String(ua.osInfo ?? 'Unknown'), isMac: !!ua.isMac, isWinXp: !!ua.isWinXp };
+    // casting is refused on macOS itself; Linux casts with the kit its settings select
+    return { osInfo: String(ua.osInfo ?? 'Unknown'), isMac: isMacSystem(ua), isWinXp: !!ua.isWinXp };
   },
   riskControl: () => getClientDist().riskControl as PageRiskControl | undefined,
   cast: () => findShellService('cast'),
