@@ -1,11 +1,13 @@
 /**
  * One running instance per profile: a lock file holding the owner's pid, and a Unix socket
  * (0600, in a 0700 folder) on which the owner hears later starts. A later start sends its
- * command line and working folder over the socket and learns it is not the owner. A lock left
- * by an instance that died is taken over.
+ * command line and working folder over the socket and learns it is not the owner. Whether a
+ * lock is held is decided by its owner answering on that socket, never by its pid (a pid is
+ * reused by the system after a crash): a lock whose owner does not answer within the start-up
+ * grace is taken over.
  */
 import { createHash } from 'node:crypto';
-import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,13 +30,36 @@ function socketPath(dir: string): string {
   return join(tmpdir(), `tarvo-${createHash('sha256').update(dir).digest('hex').slice(0, 16)}.sock`);
 }
 
-function alive(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
+/**
+ * How long a lock may stand without its owner answering: an owner writes the lock and listens
+ * a moment later, so a start that finds the lock but no answer waits this long first.
+ */
+const START_GRACE_MS = 1500;
+const RETRY_MS = 50;
+
+/** The lock file's identity, to tell the lock judged stale from a new one put in its place. */
+function lockIdentity(file: string): string | undefined {
   try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
+    const st = statSync(file);
+    return `${st.ino}:${st.mtimeMs}`;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Removes a stale lock unless it was replaced meanwhile; racing starts remove it once. */
+function removeStaleLock(file: string, identity: string): void {
+  if (lockIdentity(file) !== identity) return;
+  const aside = `${file}.stale-${process.pid}-${Date.now()}`;
+  try {
+    renameSync(file, aside);
+  } catch {
+    return; // another start took it first
+  }
+  try {
+    unlinkSync(aside);
+  } catch {
+    // gone already
   }
 }
 
@@ -90,30 +115,27 @@ export async function acquireInstanceLock(dir: string, argv: string[], onSecondS
   const lockFile = join(dir, 'instance.lock');
   const sock = socketPath(dir);
   const msg: SecondStart = { argv, cwd: process.cwd() };
-  for (let attempt = 0; attempt < 50; attempt++) {
+  // The lock judged so far: its identity and since when its owner has not answered.
+  let silent: { identity: string; since: number } | undefined;
+  const deadline = Date.now() + 20 * START_GRACE_MS;
+  while (Date.now() < deadline) {
     let fd: number;
     try {
       fd = openSync(lockFile, 'wx', 0o600);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
       if (await handOver(sock, msg, 2000)) return null;
-      let pid = 0;
-      try {
-        pid = Number(readFileSync(lockFile, 'utf8').trim());
-      } catch {
+      const identity = lockIdentity(lockFile);
+      if (!identity) continue; // released meanwhile
+      if (silent?.identity !== identity) silent = { identity, since: Date.now() };
+      if (Date.now() - silent.since >= START_GRACE_MS) {
+        // Nobody answers for this lock: it was left by a start that is gone.
+        removeStaleLock(lockFile, identity);
+        silent = undefined;
         continue;
       }
-      if (pid === process.pid || !alive(pid)) {
-        // Left by an instance that died: take it over.
-        try {
-          unlinkSync(lockFile);
-        } catch {
-          // another start may have removed it first
-        }
-        continue;
-      }
-      // The owner is starting and not listening yet.
-      await new Promise((r) => setTimeout(r, 50));
+      // The owner may be starting and not listening yet.
+      await new Promise((r) => setTimeout(r, RETRY_MS));
       continue;
     }
     writeSync(fd, String(process.pid));
