@@ -9,8 +9,8 @@ describe('service library object', () => {
   it('offers its members in the order the windows know them', () => {
     const lib = createLibrary({ dataDir: mkdtempSync(join(tmpdir(), 'lib-')), settings: loadSettings({ env: {} }) });
     const order = ['client', 'log', 'netMonitor', 'proxyServer', 'downLoad', 'forward', 'securityHeader', 'upgrade', 'utils', 'security', 'security2', 'ua', 'n2e', 'cast', 'notification', 'login', 'riskControl'];
-    const present = Object.keys(lib.clientDist);
-    expect(present).toEqual(order.filter((m) => present.includes(m)));
+    // every member, none missing, none added, in this order
+    expect(Object.keys(lib.clientDist)).toEqual(order);
     expect(Object.keys(lib.clientDist.client)).toEqual(['setENV', 'uploadCommonLog', 'uploadCastLog', 'openWithBrowser', 'pgk', 'log']);
     expect(lib.clientDist.client.log).toBe(lib.clientDist.log);
     expect(lib.clientDist.utils.ua).toBe(lib.clientDist.ua);
