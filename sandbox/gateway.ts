@@ -18,6 +18,9 @@ import type { SandboxService } from './index.js';
  *   cut                         head with content-length 1000, 10 bytes, then a reset
  *   reset                       reads the request and resets the connection before any answer
  *   bytes?n=N&chunk=C           N bytes in chunks of C (default 64 KiB), streamed with back-pressure
+ *   hop-by-hop                  an answer carrying hop-by-hop headers (Connection naming
+ *                               X-Hop-Private, Keep-Alive, Proxy-Authenticate, Trailer, Upgrade)
+ *                               beside the end-to-end X-End-To-End
  */
 
 export const GATEWAY_CONTROL_PREFIX = '/__gateway/';
@@ -184,6 +187,21 @@ export const gatewayService: SandboxService = {
         }
         if (what === 'reset') {
           req.socket.destroy();
+          return;
+        }
+        if (what === 'hop-by-hop') {
+          req.resume();
+          res.writeHead(200, {
+            'content-type': 'text/plain',
+            connection: 'keep-alive, X-Hop-Private',
+            'x-hop-private': 'gateway only',
+            'keep-alive': 'timeout=77',
+            'proxy-authenticate': 'Basic realm="gateway"',
+            trailer: 'x-checksum',
+            upgrade: 'h2c',
+            'x-end-to-end': 'kept',
+          });
+          res.end('hop');
           return;
         }
         if (what === 'bytes') {

@@ -2,7 +2,8 @@ import { EventEmitter } from 'node:events';
 import type http from 'node:http';
 import type { LibraryLogger } from '../log.js';
 import type { TokenHeaderBuilder } from './tokenHeader.js';
-import type { MarkedRequest, NeverRetryEntry, ProxyServerUtils, TransportRequest, TransportRequestOptions } from './utils.js';
+import { endToEndHeaders } from './headers.js';
+import { carriesBody, type MarkedRequest, type NeverRetryEntry, type ProxyServerUtils, type TransportRequest, type TransportRequestOptions } from './utils.js';
 
 /** The remote request configuration as handed to the local proxy. */
 export interface RequestConfig {
@@ -61,14 +62,11 @@ export interface ForwardDeps {
   logger: LibraryLogger;
 }
 
-/** Headers of an answer relayed without its body. */
-function withoutBodyFraming(headers: http.IncomingHttpHeaders): http.OutgoingHttpHeaders {
-  const out: http.OutgoingHttpHeaders = {};
-  for (const [k, v] of Object.entries(headers)) {
-    if (v === undefined || k === 'content-length' || k === 'transfer-encoding' || k === 'content-encoding') continue;
-    out[k] = v;
-  }
-  return out;
+const BODY_FRAMING = new Set(['content-length', 'content-encoding']);
+
+/** The end-to-end headers of an answer relayed without its own body. */
+function withoutBodyFraming(headers: http.IncomingHttpHeaders): string[] {
+  return endToEndHeaders(headers, BODY_FRAMING);
 }
 
 /**
@@ -88,6 +86,13 @@ export function createForward({ utils, tokens, logger }: ForwardDeps) {
 
   const handler: RequestHandler = (req, res) => {
     const url = utils.processUrl(req);
+    if (!url) {
+      // No host to send it to: nothing is guessed from the path.
+      req.resume();
+      res.statusCode = 400;
+      res.end();
+      return;
+    }
     if (url.includes('favicon.ico')) {
       res.statusCode = 200;
       res.end();
@@ -100,7 +105,7 @@ export function createForward({ utils, tokens, logger }: ForwardDeps) {
     }
 
     const method = req.method ?? 'GET';
-    const withBody = utils.isContainBodyData(method);
+    const withBody = carriesBody(method, req.headers);
     // This request's own copy: its retry count runs down here.
     const config: WorkingRequestConfig = { ...working };
     let current: TransportRequest | undefined;
@@ -139,12 +144,13 @@ export function createForward({ utils, tokens, logger }: ForwardDeps) {
       if (status === 418 && (type.includes('text/plain') || type.includes('text/html'))) {
         answer.resume();
         const headers = withoutBodyFraming(answer.headers);
-        headers['content-length'] = String(Buffer.byteLength(CONFIG_UPDATED_TEXT, 'utf8'));
+        headers.push('content-length', String(Buffer.byteLength(CONFIG_UPDATED_TEXT, 'utf8')));
         res.writeHead(200, headers);
         res.end(CONFIG_UPDATED_TEXT);
         return;
       }
-      res.writeHead(status, answer.headers);
+      // The gateway's hop-by-hop headers stay on its own connection.
+      res.writeHead(status, endToEndHeaders(answer.headers));
       answer.pipe(res);
     };
 

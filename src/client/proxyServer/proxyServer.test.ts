@@ -227,6 +227,57 @@ describe('plain proxy', () => {
     expect(last().headers.srcid).toBe('');
   });
 
+  it('streams the body of any method that has one, PATCH included, and never retries it', async () => {
+    lib.clientDist.forward.setRequestConfig({ connectTimeout: 2000 });
+    const body = JSON.stringify({ name: 'renamed' });
+    const a = await viaProxy('PATCH', 'http://biz.group.test/api/item/7', { body, headers: { 'content-type': 'application/json' } }).answer;
+    expect(a.status).toBe(200);
+    expect(JSON.parse(a.body)).toMatchObject({ method: 'PATCH', bodyBytes: Buffer.byteLength(body) });
+    // a GET with a body is no different
+    const g = await viaProxy('GET', 'http://biz.group.test/api/search', { body: 'q=1', headers: { 'content-length': '3' } }).answer;
+    expect(JSON.parse(g.body)).toMatchObject({ method: 'GET', bodyBytes: 3 });
+    expect(gw.requests.map((r) => r.method)).toEqual(['PATCH', 'GET']);
+  });
+
+  it('keeps hop-by-hop headers on their own connection in both directions', async () => {
+    const a = await viaProxy('GET', 'http://biz.group.test/__gateway/hop-by-hop', {
+      headers: {
+        connection: 'keep-alive, X-Page-Private',
+        'x-page-private': 'page only',
+        'keep-alive': 'timeout=99',
+        'proxy-authorization': 'Basic cGFnZTpzZWNyZXQ=',
+        'proxy-connection': 'keep-alive',
+        te: 'trailers',
+        upgrade: 'h2c',
+        'x-end-to-end': 'page',
+      },
+    }).answer;
+    const sent = last().headers;
+    for (const name of ['x-page-private', 'keep-alive', 'proxy-authorization', 'proxy-connection', 'te', 'upgrade']) expect(sent[name], name).toBeUndefined();
+    expect(sent.connection ?? '').not.toMatch(/private/i);
+    expect(sent['x-end-to-end']).toBe('page');
+    expect(a.body).toBe('hop');
+    for (const name of ['x-hop-private', 'proxy-authenticate', 'trailer', 'upgrade']) expect(a.headers[name], name).toBeUndefined();
+    expect(a.headers['keep-alive'] ?? '').not.toBe('timeout=77');
+    expect(a.headers.connection ?? '').not.toMatch(/private/i);
+    expect(a.headers['x-end-to-end']).toBe('kept');
+  });
+
+  it('answers 400 to a request that names no host, and sends nothing upstream', async () => {
+    const raw = async (text: string) => {
+      const s = net.connect(port, '127.0.0.1');
+      await new Promise((r) => s.once('connect', r));
+      s.end(text);
+      let got = '';
+      s.on('data', (c) => (got += c));
+      await new Promise((r) => s.once('close', r));
+      return got.split('\r\n')[0];
+    };
+    expect(await raw('GET /api/list HTTP/1.0\r\n\r\n')).toBe('HTTP/1.1 400 Bad Request');
+    expect(await raw('GET /api/list HTTP/1.1\r\nHost: :8080\r\nConnection: close\r\n\r\n')).toBe('HTTP/1.1 400 Bad Request');
+    expect(gw.requests).toHaveLength(0);
+  });
+
   it('keeps running after a malformed request line', async () => {
     const raw = net.connect(port, '127.0.0.1');
     raw.end('NOT A REQUEST\r\n\r\n');
@@ -314,6 +365,24 @@ describe('time-outs and failures after the head', () => {
     await upstream.whenClosed();
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it('relays a whole answer to a page that stops reading for longer than the idle cut', async () => {
+    const total = 64 * 1024 * 1024;
+    const req = http.request({ host: '127.0.0.1', port, path: `http://biz.group.test/__gateway/bytes?n=${total}`, headers: { host: 'biz.group.test' }, agent: pageAgent });
+    req.end();
+    const res = await new Promise<http.IncomingMessage>((r) => req.once('response', r));
+    let received = 0;
+    res.once('data', (c: Buffer) => {
+      received += c.length;
+      // the page's back-pressure holds the gateway's answer meanwhile
+      res.pause();
+      setTimeout(() => res.resume(), 6500);
+      res.on('data', (more: Buffer) => (received += more.length));
+    });
+    await new Promise<void>((r) => res.once('close', () => r()));
+    expect(res.complete).toBe(true);
+    expect(received).toBe(total);
+  }, 30_000);
 
   it('closes the page connection when the gateway cuts a body midway', async () => {
     const a = await viaProxy('GET', 'http://biz.group.test/__gateway/cut').answer;

@@ -82,8 +82,9 @@ describe('transport request', () => {
     expect(out.received).toBe(5);
     expect(out.answer!.headers['x-echo']).toBe('gw.group.test|page.group.test|https://page.group.test:8443/a/b?c=1|/a/b?c=1');
     expect(started).toHaveBeenCalledOnce();
-    // The caller's header record is changed in place, without a second "Host".
-    expect(headers).toEqual({ host: 'gw.group.test', accept: '*/*', realHost: 'page.group.test', realUrl: 'https://page.group.test:8443/a/b?c=1' });
+    // One "Host" upstream, the gateway's; the caller's record stays as it was.
+    expect(seen.at(-1)!.rawHeaders.filter((h) => h.toLowerCase() === 'host')).toHaveLength(1);
+    expect(headers).toEqual({ Host: 'page.group.test:8443', accept: '*/*' });
   });
 
   it('goes to the host of its own URL while no gateway is set', async () => {

@@ -1,9 +1,22 @@
-import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import https from 'node:https';
 import { dovLogRecord, type LibraryLogger, type ModuleLogger } from '../log.js';
 import { agents as libraryAgents, hostLookup, webUrl } from '../net.js';
+import {
+  Exchange,
+  type DownloadEvents,
+  type ExchangeOptions,
+  type ExchangeOwner,
+  type ExchangeSpec,
+  type HandleEvents,
+  type TransportRequestEvents,
+  type UpstreamHandle,
+} from './exchange.js';
+import { bareHost, endToEndHeaders, pushTargetHeaders, setTargetHeaders, TARGET_HEADER_NAMES, withoutCredentials, type GatewayTarget, type HeaderRecord } from './headers.js';
 import { IntervalRecorder, type IntervalFigures } from './intervalRecorder.js';
+
+export { HOP_BY_HOP_HEADERS, endToEndHeaders, setHeader, withoutCredentials, type GatewayTarget, type HeaderRecord } from './headers.js';
+export { UpstreamHandle, type DownloadEvents, type HandleEvents, type TransportRequestEvents, type UpstreamEvents } from './exchange.js';
 
 /** Head to end of an answer. */
 export const RESPONSE_TIMEOUT = 30_000;
@@ -13,8 +26,6 @@ export const EVENT_STREAM_RESPONSE_TIMEOUT = 300_000;
 export const IDLE_CUT = 5_000;
 export const DOWNLOAD_HEAD_TIMEOUT = 30_000;
 export const DOWNLOAD_END_TIMEOUT = 120_000;
-
-export type HeaderRecord = Record<string, string | string[] | number | undefined>;
 
 export interface NeverRetryEntry {
   value: string;
@@ -44,46 +55,9 @@ export interface DownloadOptions {
   data?: string | Buffer | Uint8Array;
 }
 
-export interface GatewayTarget {
-  hostname: string;
-  protocol: 'http:' | 'https:';
-  port: number;
-}
-
 /** An arriving request of the local proxy, marked by the server that received it. */
 export interface MarkedRequest extends http.IncomingMessage {
   protocol?: 'http' | 'https';
-}
-
-export interface TransportRequestEvents {
-  start: [http.IncomingMessage];
-  end: [];
-  error: [Error];
-}
-
-export interface DownloadEvents {
-  start: [http.IncomingMessage];
-  data: [number];
-  error: [Error];
-}
-
-/** What every upstream handle raises. */
-export interface UpstreamEvents {
-  start: [http.IncomingMessage];
-  error: [Error];
-}
-
-/** The event map of an upstream handle: the common events and those of its kind. */
-export type HandleEvents<E> = UpstreamEvents & Record<keyof E, unknown[]>;
-
-/** One upstream request: `req` is the upstream request; `abort` gives it up without a call back. */
-export class UpstreamHandle<E extends HandleEvents<E>> extends EventEmitter<E> {
-  constructor(
-    readonly req: http.ClientRequest,
-    readonly abort: () => void,
-  ) {
-    super();
-  }
 }
 
 export type TransportRequest = UpstreamHandle<TransportRequestEvents>;
@@ -95,34 +69,6 @@ export type DownloadCallback = (error: Error | null, answer?: http.IncomingMessa
 /** A time-out is in force when its value is a number other than -1. */
 export function inForce(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value !== -1;
-}
-
-const HIDDEN_HEADERS = new Set(['cookie', 'authorization', 'proxy-authorization', 'set-cookie']);
-
-/** A copy of a header record without the values that carry credentials. */
-export function withoutCredentials(headers: unknown): Record<string, unknown> | undefined {
-  if (!headers || typeof headers !== 'object') return undefined;
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(headers)) if (!HIDDEN_HEADERS.has(k.toLowerCase())) out[k] = v;
-  return out;
-}
-
-/** Sets a header, replacing any member of the same name in another letter case. */
-export function setHeader(headers: HeaderRecord, name: string, value: string): void {
-  const lower = name.toLowerCase();
-  for (const k of Object.keys(headers)) if (k !== name && k.toLowerCase() === lower) delete headers[k];
-  headers[name] = value;
-}
-
-function bareHost(hostname: string): string {
-  return hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
-}
-
-/** Names the gateway's target on a request: its host, the page's host and the page's URL. */
-function setTargetHeaders(headers: HeaderRecord, target: GatewayTarget, url: URL, realUrl: string): void {
-  setHeader(headers, 'host', target.hostname);
-  setHeader(headers, 'realHost', bareHost(url.hostname));
-  setHeader(headers, 'realUrl', realUrl);
 }
 
 /**
@@ -147,49 +93,6 @@ export function responseTimeoutApplies(url: string, nrHost?: NeverRetryEntry[], 
   return true;
 }
 
-/** The timers of one upstream request. */
-type TimerName = 'connect' | 'response' | 'head' | 'end' | 'idle';
-
-/** One upstream request as `request()` and `download()` drive it. */
-interface Exchange<E extends HandleEvents<E>> {
-  readonly req: http.ClientRequest;
-  readonly handle: UpstreamHandle<E>;
-  /** When the request was issued. */
-  readonly started: number;
-  /** Whether the callback was called or the request given up. */
-  finished(): boolean;
-  /** Calls the callback, once; stops every timer. */
-  finish(error: Error | null, answer?: http.IncomingMessage): void;
-  /** Stops every timer and destroys the request. */
-  giveUp(): void;
-  /** Finishes with the error and gives the request up. */
-  fail(error: Error): void;
-  /** Starts the named timer, or starts it again; its action is skipped once finished. */
-  startTimer(name: TimerName, ms: number, action: () => void): void;
-  stopTimer(name: TimerName): void;
-  /**
-   * Watches the answer's body: each chunk goes to `onChunk` and restarts the idle cut; an error
-   * or a close before the end fails the request.
-   */
-  watchBody(res: http.IncomingMessage, cut: { log: string; error: string }, onChunk: (length: number) => void): void;
-}
-
-interface ExchangeSpec<E extends HandleEvents<E>> {
-  options: TransportRequestOptions | DownloadOptions;
-  target: GatewayTarget;
-  method: string;
-  url: URL;
-  headers: HeaderRecord | undefined;
-  /** Takes the time from the request to its answer's head. */
-  recorder: IntervalRecorder;
-  /** Reported for an answer whose status is 400 or above, but 403. */
-  codeError: string;
-  /** Hands the outcome to the caller's callback. */
-  settle(error: Error | null, answer?: http.IncomingMessage): void;
-  /** The caller's part of an answer, after its 'start' event. */
-  respond(res: http.IncomingMessage, ex: Exchange<E>): void;
-}
-
 export interface ProxyServerUtilsOptions {
   logger: LibraryLogger;
   agents?: { http: http.Agent; https: https.Agent };
@@ -198,11 +101,23 @@ export interface ProxyServerUtilsOptions {
 }
 
 /**
+ * Whether a request carries a body to stream upstream: POST, PUT and DELETE always (their body
+ * may be empty), any other method when its headers announce one.
+ */
+export function carriesBody(method: string | undefined, headers: http.IncomingHttpHeaders | HeaderRecord | undefined): boolean {
+  if (method === 'POST' || method === 'PUT' || method === 'DELETE') return true;
+  if (!headers) return false;
+  if (headers['transfer-encoding'] !== undefined) return true;
+  const length = headers['content-length'];
+  return length !== undefined && Number(length) > 0;
+}
+
+/**
  * The library's transport towards the group's gateway: builds the upstream request with the
  * target headers, watches it with its time-outs, reports failures and error statuses, and
  * keeps the request-time statistics.
  */
-export class ProxyServerUtils {
+export class ProxyServerUtils implements ExchangeOwner {
   private gateway: GatewayTarget | undefined;
   private readonly logger: LibraryLogger;
   private readonly log: ModuleLogger;
@@ -210,6 +125,7 @@ export class ProxyServerUtils {
   readonly requestTimeRecorder: IntervalRecorder;
   readonly downloadTimeRecorder: IntervalRecorder;
   readonly requestEndTimeRecorder: IntervalRecorder;
+  readonly idleCut = IDLE_CUT;
 
   constructor(options: ProxyServerUtilsOptions) {
     this.logger = options.logger;
@@ -248,7 +164,11 @@ export class ProxyServerUtils {
     return this.gateway ? { ...this.gateway } : undefined;
   }
 
-  /** The page's target URL, rebuilt from an arriving request of the local proxy. */
+  /**
+   * The page's target URL, rebuilt from an arriving request of the local proxy; "" when the
+   * request names no usable host (no absolute URL and no Host header, or one that makes no
+   * URL): such a request has no target, and none is guessed from its path.
+   */
   processUrl(req: MarkedRequest): string {
     const [hostName = '', hostPort = ''] = String(req.headers.host ?? '').split(':');
     const raw = req.url ?? '/';
@@ -261,18 +181,15 @@ export class ProxyServerUtils {
       }
     }
     // The usual proxy form: the target is already the whole URL.
-    if (target && !target.username && !target.password && !target.hash && (target.port || !hostPort)) return target.href;
+    if (target && target.hostname && !target.username && !target.password && !target.hash && (target.port || !hostPort)) return target.href;
     const protocol = target?.protocol ?? `${req.protocol ?? 'http'}:`;
     const hostname = target?.hostname || hostName;
+    if (!hostname) return '';
     const port = target?.port || hostPort;
     const path = target ? `${target.pathname}${target.search}` : raw;
     const text = `${protocol}//${hostname}${port ? `:${port}` : ''}${path.startsWith('/') ? path : `/${path}`}`;
-    try {
-      return new URL(text).href;
-    } catch {
-      // Left as it is: the transport refuses it as an invalid URL.
-      return text;
-    }
+    const url = webUrl(text);
+    return url && url.hostname ? url.href : '';
   }
 
   isContainBodyData(method: string | undefined): boolean {
@@ -312,6 +229,24 @@ export class ProxyServerUtils {
     });
   }
 
+  // What an exchange reports through its owner.
+  upstreamFailed(options: ExchangeOptions, err: Error): void {
+    this.upstreamErrorLog(options.url, err);
+    this.checkErrorLog(err, options as unknown as TransportRequestOptions);
+  }
+
+  statusFailed(error: Error, options: ExchangeOptions, answer: http.IncomingMessage): void {
+    this.checkErrorLog(error, options as unknown as TransportRequestOptions, answer);
+  }
+
+  warn(text: string): void {
+    this.log.warn(text);
+  }
+
+  error(text: string): void {
+    this.log.error(text);
+  }
+
   private refused(options: unknown, callback: unknown): URL | undefined {
     if (typeof callback !== 'function') {
       this.log.error('No callback specified!');
@@ -343,7 +278,7 @@ export class ProxyServerUtils {
     };
   }
 
-  private issue(target: GatewayTarget, method: string, url: URL, headers: HeaderRecord | undefined): http.ClientRequest {
+  private issue(target: GatewayTarget, method: string, url: URL, headers: HeaderRecord | string[] | undefined): http.ClientRequest {
     const secure = target.protocol === 'https:';
     return (secure ? https : http).request({
       hostname: target.hostname,
@@ -358,114 +293,32 @@ export class ProxyServerUtils {
   }
 
   /**
-   * Issues the upstream request and keeps what a request and a download share: the finished
-   * state, the named timers, the failure of the request or its answer, and the answer's start
-   * (its time, the 'start' event, the report of an error status). Nothing is returned when the
-   * request cannot be issued; the callback then gets the failure.
+   * Issues the upstream request as an exchange. Nothing is returned when the request cannot be
+   * issued; the callback then gets the failure.
    */
-  private exchange<E extends HandleEvents<E>>(spec: ExchangeSpec<E>): Exchange<E> | undefined {
-    const { options } = spec;
-    let finished = false;
-    const timers = new Map<TimerName, NodeJS.Timeout>();
-    const stopTimer = (name: TimerName) => clearTimeout(timers.get(name));
-    const clearTimers = () => {
-      for (const t of timers.values()) clearTimeout(t);
-    };
-    const finish = (error: Error | null, answer?: http.IncomingMessage) => {
-      if (finished) return;
-      finished = true;
-      clearTimers();
-      spec.settle(error, answer);
-    };
-
-    const started = Date.now();
+  private open<E extends HandleEvents<E>>(
+    target: GatewayTarget,
+    method: string,
+    url: URL,
+    headers: HeaderRecord | string[] | undefined,
+    spec: ExchangeSpec,
+  ): Exchange<E> | undefined {
     let req: http.ClientRequest;
     try {
-      req = this.issue(spec.target, spec.method, spec.url, spec.headers);
+      req = this.issue(target, method, url, headers);
     } catch (err) {
       // Headers that cannot be sent: a failure before anything went out.
-      this.upstreamErrorLog(options.url, err as Error);
-      this.checkErrorLog(err as Error, options);
-      queueMicrotask(() => finish(err as Error));
+      this.upstreamFailed(spec.options, err as Error);
+      queueMicrotask(() => spec.settle(err as Error));
       return undefined;
     }
-    const giveUp = () => {
-      clearTimers();
-      req.destroy();
-    };
-    const fail = (error: Error) => {
-      finish(error);
-      giveUp();
-    };
-    const handle = new UpstreamHandle<E>(req, () => {
-      finished = true;
-      giveUp();
-    });
-    // The events every handle has, whatever else its kind raises.
-    const events = handle as unknown as EventEmitter<UpstreamEvents>;
-    const upstreamError = (err: Error) => {
-      if (finished) return;
-      this.upstreamErrorLog(options.url, err);
-      this.checkErrorLog(err, options);
-      fail(err);
-      if (events.listenerCount('error') > 0) events.emit('error', err);
-    };
-    const ex: Exchange<E> = {
-      req,
-      handle,
-      started,
-      finished: () => finished,
-      finish,
-      giveUp,
-      fail,
-      startTimer(name, ms, action) {
-        stopTimer(name);
-        timers.set(
-          name,
-          setTimeout(() => {
-            if (!finished) action();
-          }, ms),
-        );
-      },
-      stopTimer,
-      watchBody: (res, cut, onChunk) => {
-        res.on('data', (chunk: Buffer) => {
-          if (finished) return;
-          onChunk(chunk.length);
-          ex.startTimer('idle', IDLE_CUT, () => {
-            this.log.warn(cut.log);
-            fail(new Error(cut.error));
-          });
-        });
-        res.on('error', upstreamError);
-        res.on('close', () => {
-          if (!finished && !res.complete) upstreamError(new Error('aborted'));
-        });
-      },
-    };
-
-    req.on('error', upstreamError);
-    req.on('response', (res) => {
-      if (finished) {
-        res.resume();
-        return;
-      }
-      spec.recorder.emit('record', Date.now() - started);
-      try {
-        events.emit('start', res);
-      } catch (err) {
-        this.log.error('start listener failed', (err as Error).message);
-      }
-      const status = res.statusCode ?? 0;
-      if (status >= 400 && status !== 403) this.checkErrorLog(new Error(spec.codeError), options, res);
-      spec.respond(res, ex);
-    });
-    return ex;
+    return new Exchange<E>(req, spec, this);
   }
 
   /**
    * One upstream request. The callback is called once: at the answer's end with the received
    * byte count, or with the first failure. Nothing is returned when the options are refused.
+   * The page's hop-by-hop headers stay behind; the target headers name the page's host and URL.
    */
   request(options: TransportRequestOptions, callback: RequestCallback): TransportRequest | undefined {
     const url = this.refused(options, callback);
@@ -473,63 +326,68 @@ export class ProxyServerUtils {
     const method = (options.method || 'GET').toUpperCase();
     const config = options.requestConfig ?? {};
     const target = this.target(url, true);
-    const headers = (options.headers ??= {});
-    setTargetHeaders(headers, target, url, options.url);
+    const given = options.headers ?? {};
+    const withBody = carriesBody(method, given);
+    const headers = pushTargetHeaders(endToEndHeaders(given, TARGET_HEADER_NAMES), target, url, options.url);
+    // A body without a length goes in chunks of this hop's own framing.
+    if (withBody && given['content-length'] === undefined && given['transfer-encoding'] !== undefined) headers.push('transfer-encoding', 'chunked');
 
     let received = 0;
-    const ex = this.exchange<TransportRequestEvents>({
-      options,
-      target,
-      method,
-      url,
-      headers,
+    let ex: Exchange<TransportRequestEvents> | undefined;
+    const onEnd = () => {
+      if (!ex || ex.finished()) return;
+      this.requestEndTimeRecorder.emit('record', Date.now() - ex.started);
+      ex.finish(null, answer);
+      if (ex.handle.listenerCount('end') > 0) ex.handle.emit('end');
+    };
+    let answer: http.IncomingMessage | undefined;
+    ex = this.open<TransportRequestEvents>(target, method, url, headers, {
+      options: options as unknown as ExchangeOptions,
       recorder: this.requestTimeRecorder,
       codeError: 'Response Code',
-      settle: (error, answer) => {
+      settle: (error, res) => {
         if (error) callback(error);
-        else callback(null, received, answer);
+        else callback(null, received, res);
       },
-      respond: (res, ex) => {
-        ex.stopTimer('connect');
+      respond: (res) => {
+        const x = ex!;
+        answer = res;
+        x.stopTimer('connect');
         const eventStream = String(res.headers['content-type'] ?? '').includes('text/event-stream');
-        ex.startTimer('response', eventStream ? EVENT_STREAM_RESPONSE_TIMEOUT : RESPONSE_TIMEOUT, () => {
+        x.startTimer('response', eventStream ? EVENT_STREAM_RESPONSE_TIMEOUT : RESPONSE_TIMEOUT, () => {
           this.log.error(`Response Timeout for ${method} ${options.url}`);
           this.checkErrorLog(new Error('Response Timeout'), options);
-          if (responseTimeoutApplies(options.url, options['nr-host'], options['nr-suffix'])) ex.fail(new Error('Response Timeout'));
+          if (responseTimeoutApplies(options.url, options['nr-host'], options['nr-suffix'])) x.fail(new Error('Response Timeout'));
         });
         // A stalled answer is cut: the caller sees it close before its end.
-        ex.watchBody(res, { log: `Response cut for ${method} ${options.url}`, error: 'Response Cut' }, (length) => {
+        x.watchBody(res, { log: `Response cut for ${method} ${options.url}`, error: 'Response Cut' }, (length) => {
           received += length;
         });
-        res.on('end', () => {
-          if (ex.finished()) return;
-          this.requestEndTimeRecorder.emit('record', Date.now() - ex.started);
-          ex.finish(null, res);
-          if (ex.handle.listenerCount('end') > 0) ex.handle.emit('end');
-        });
+        res.on('end', onEnd);
       },
     });
     if (!ex) return undefined;
     const { req } = ex;
+    const x = ex;
 
     if (inForce(config.connectTimeout)) {
-      ex.startTimer('connect', config.connectTimeout, () => {
+      x.startTimer('connect', config.connectTimeout, () => {
         this.log.error(`Request Timeout for ${method} ${options.url}`);
         this.checkErrorLog(new Error('Request Timeout'), options);
-        ex.fail(new Error('Request Timeout'));
+        x.fail(new Error('Request Timeout'));
       });
     }
 
-    if (!this.isContainBodyData(method)) req.end();
+    if (!withBody) req.end();
 
     if (inForce(config.socketTimeout)) {
       req.setTimeout(config.socketTimeout, () => {
-        if (ex.finished()) return;
+        if (x.finished()) return;
         this.log.error(`Request Timeout for ${method} ${options.url}`);
-        ex.fail(new Error('Socket Request Timeout'));
+        x.fail(new Error('Socket Request Timeout'));
       });
     }
-    return ex.handle;
+    return x.handle;
   }
 
   private upstreamErrorLog(url: string, err: Error): void {
@@ -551,43 +409,41 @@ export class ProxyServerUtils {
     }
 
     let received = 0;
-    const ex = this.exchange<DownloadEvents>({
-      options,
-      target,
-      method,
-      url,
-      headers: options.headers,
+    let ex: Exchange<DownloadEvents> | undefined;
+    ex = this.open<DownloadEvents>(target, method, url, options.headers, {
+      options: options as unknown as ExchangeOptions,
       recorder: this.downloadTimeRecorder,
       codeError: 'Download Response Code',
       settle: (error, answer) => {
         if (error) callback(error);
         else callback(null, answer);
       },
-      respond: (res, ex) => {
-        ex.stopTimer('head');
-        ex.startTimer('end', DOWNLOAD_END_TIMEOUT, () => {
+      respond: (res) => {
+        const x = ex!;
+        x.stopTimer('head');
+        x.startTimer('end', DOWNLOAD_END_TIMEOUT, () => {
           this.log.error(`Download Response Timeout for ${method} ${options.url}`);
           this.checkErrorLog(new Error('Download Response Timeout'), options);
-          ex.fail(new Error('Download Response Timeout'));
+          x.fail(new Error('Download Response Timeout'));
         });
-        ex.watchBody(res, { log: `Download cut for ${method} ${options.url}`, error: 'Download Response Cut' }, (length) => {
+        x.watchBody(res, { log: `Download cut for ${method} ${options.url}`, error: 'Download Response Cut' }, (length) => {
           received += length;
-          ex.handle.emit('data', received);
+          x.handle.emit('data', received);
         });
-        res.on('end', () => ex.finish(null, res));
+        res.on('end', () => x.finish(null, res));
       },
     });
     if (!ex) return undefined;
-    const { req } = ex;
+    const x = ex;
 
-    ex.startTimer('head', DOWNLOAD_HEAD_TIMEOUT, () => {
+    x.startTimer('head', DOWNLOAD_HEAD_TIMEOUT, () => {
       this.log.error(`Download Request Timeout for ${options.url}`);
       this.checkErrorLog(new Error('Download Request Timeout'), options);
-      ex.fail(new Error('Download Request Timeout'));
+      x.fail(new Error('Download Request Timeout'));
     });
 
-    if (this.isContainBodyData(method) && options.data !== undefined) req.write(options.data);
-    req.end();
-    return ex.handle;
+    if (this.isContainBodyData(method) && options.data !== undefined) x.req.write(options.data);
+    x.req.end();
+    return x.handle;
   }
 }
