@@ -96,6 +96,7 @@ export function createLibrary(options: LibraryOptions = {}) {
     pkg,
     appCodePath: options.appCodePath ?? defaultAppCodePath,
     publicKey: () => settings.UPGRADE_PUBLIC_KEY,
+    dataDir: () => dataDir,
     logger: log.getLogger('client.upgrade'),
   });
   if (options.reportUncaught) installUncaughtReporter(log);

@@ -1,7 +1,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { settings } from './settings.js';
-import { pkg, packageRoot } from './pkg.js';
+import { appCodeFolderOf, pkg } from './pkg.js';
 
 /**
  * The platform's usual user-data folder for a product: the roaming application-data folder
@@ -40,9 +40,9 @@ export function crashLogPath(crashDumps: string = crashDumpsPath(), platform: No
 }
 
 /**
- * The application's code folder when the platform shim names none: the built window pages
- * ("dist/app") beside the application's package record.
+ * The application's code folder when the platform shim names none: the APP_CODE_DIR setting,
+ * else the built window pages ("dist/app") of the installation.
  */
 export function defaultAppCodePath(): string {
-  return join(packageRoot(), 'dist', 'app');
+  return appCodeFolderOf(settings().APP_CODE_DIR);
 }

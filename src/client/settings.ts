@@ -138,6 +138,11 @@ export const SETTING_DEFAULTS = {
    * empty means the platform's usual folder for the product name.
    */
   USER_DATA_DIR: '',
+  /**
+   * The application code folder (the built window pages and their package record, the folder
+   * an upgrade replaces); empty means "dist/app" of the installation.
+   */
+  APP_CODE_DIR: '',
 } as const satisfies Record<string, string>;
 
 export type SettingKey = keyof typeof SETTING_DEFAULTS;

@@ -1,5 +1,5 @@
 import { createVerify, createPublicKey, type KeyObject } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import { pipeline } from 'node:stream/promises';
@@ -38,17 +38,22 @@ export function transfer(
   file: string,
   onProgress: TransferProgress,
   onDone: () => void,
-  options: { timeout?: number; now?: () => number } = {},
+  options: { timeout?: number; now?: () => number; flags?: number; mode?: number } = {},
 ): () => void {
   const timeout = options.timeout ?? TRANSFER_TIMEOUT;
   const now = options.now ?? Date.now;
   let settled = false;
   let req: http.ClientRequest | undefined;
+  let sink: WriteStream | undefined;
   const fail = (err: Error) => {
     if (settled) return;
     settled = true;
     req?.destroy();
-    onProgress(err);
+    // The failure is told once the file is closed: the caller may then delete it.
+    if (sink && !sink.closed) {
+      sink.once('close', () => onProgress(err));
+      sink.destroy();
+    } else onProgress(err);
   };
   const target = webUrl(url);
   if (!target) {
@@ -85,7 +90,10 @@ export function transfer(
       }
       onProgress(null, progress);
     });
-    pipeline(res, createWriteStream(file)).then(
+    // Opened as the caller asks (an exclusive, link-refusing creation for an upgrade archive).
+    // (fs.open takes the numeric flags; the stream hands them on as they are)
+    sink = createWriteStream(file, { flags: (options.flags ?? 'w') as string, ...(options.mode !== undefined ? { mode: options.mode } : {}) });
+    pipeline(res, sink).then(
       () => {
         if (settled) return;
         if (!res.complete || (Number.isFinite(announced) && received !== announced)) {

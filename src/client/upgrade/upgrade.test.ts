@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,6 +47,8 @@ function makeUpgrade(code: string, temp: string, publicKey = cdn.publicKey) {
     pkg: { version: '0.0.89', slienceUpVersion: '0.0.89' },
     appCodePath: () => code,
     publicKey: () => publicKey,
+    // the user-data folder, here the same folder the windows name as the temporary one
+    dataDir: () => temp,
     logger: logger.getLogger('client.upgrade'),
   });
   upgrade.config({ remoteHost: cdn.cdn, tempDir: temp });
@@ -138,6 +140,58 @@ describe('upgrade against the sandbox CDN', () => {
   });
 });
 
+describe('the downloaded archive', () => {
+  it('lives in a private folder of the user-data folder, written without following links, and goes afterwards', async () => {
+    const { root, code, temp } = makeCodeFolder();
+    // another account plants a link where a predictable archive name would be written
+    const victim = join(root, 'victim.txt');
+    writeFileSync(victim, 'a file of the user');
+    symlinkSync(victim, join(temp, 'new_tarvox_0.0.90_prod.zip'));
+    cdn.setRelease({ version: '0.0.90', files: { 'index.html': 'new page', 'assets/big.bin': randomBytes(64 * 1024) } });
+    cdn.faults.throttle = { chunk: 4096, delayMs: 2 };
+    const { upgrade, outcome } = makeUpgrade(code, temp);
+    const during = new Promise<{ folder: string; folderMode: number; files: { name: string; mode: number }[] }>((resolve) =>
+      upgrade.once('percent', () => {
+        const folder = readdirSync(temp).find((n) => n.startsWith('upgrade-'))!;
+        const files = readdirSync(join(temp, folder)).map((name) => ({ name, mode: statSync(join(temp, folder, name)).mode & 0o777 }));
+        resolve({ folder, folderMode: statSync(join(temp, folder)).mode & 0o777, files });
+      }),
+    );
+    upgrade.upgrade('0.0.90', 'prod', 'tarvox');
+    const seen = await during;
+    expect(seen.folder).toMatch(/^upgrade-.{6}$/);
+    expect(seen.folderMode).toBe(0o700);
+    expect(seen.files).toHaveLength(1);
+    expect(seen.files[0]!.name).toMatch(/^[0-9a-f]{24}\.zip$/);
+    expect(seen.files[0]!.mode).toBe(0o600);
+    expect((await outcome).name).toBe('done');
+    expect(readFileSync(victim, 'utf8')).toBe('a file of the user');
+    expect(readdirSync(temp)).toEqual(['new_tarvox_0.0.90_prod.zip']);
+    expect(tree(code)['index.html']).toBe('new page');
+  });
+
+  it('is fetched by one attempt at a time, and once in a run', async () => {
+    const { code, temp } = makeCodeFolder();
+    cdn.setRelease({ version: '0.0.90', files: { 'index.html': 'new page', 'assets/big.bin': randomBytes(64 * 1024) } });
+    cdn.faults.throttle = { chunk: 4096, delayMs: 2 };
+    const { upgrade, seen, outcome } = makeUpgrade(code, temp);
+    upgrade.upgrade('0.0.90', 'prod', 'tarvox');
+    // the user logs out meanwhile: the login screen's silent upgrade asks again
+    upgrade.upgrade('0.0.90', 'prod', 'tarvox');
+    expect((await outcome).name).toBe('done');
+    await new Promise((r) => setTimeout(r, 50));
+    const archives = () => cdn.archiveRequests.filter((p) => p.endsWith('.zip'));
+    expect(archives()).toHaveLength(1);
+    expect(seen.filter((s) => s.name === 'start')).toHaveLength(1);
+    expect(seen.filter((s) => s.name === 'done')).toHaveLength(1);
+    // asked again after it was unpacked: nothing is fetched, the outcome is the same
+    const again = new Promise((r) => upgrade.once('done', r));
+    upgrade.upgrade('0.0.90', 'prod', 'tarvox');
+    await again;
+    expect(archives()).toHaveLength(1);
+  });
+});
+
 describe('archives that are refused', () => {
   // Each case publishes (and signs) an archive, or spoils it on the way; the code folder must
   // come out exactly as it was, with no staging folder left beside it.
@@ -175,12 +229,16 @@ describe('archives that are refused', () => {
     expect(names.indexOf('endup')).toBeLessThan(names.indexOf('fail'));
     if (stage === 'Upzip') {
       expect(names).toContain('startUnzip');
-      expect(end.args[2]).toEqual({ remoteUrl: `${cdn.cdn}new_tarvox_0.0.90_prod.zip`, tempPath: join(temp, 'new_tarvox_0.0.90_prod.zip'), tempUnZipDir: code });
+      const info = end.args[2] as { remoteUrl: string; tempPath: string; tempUnZipDir: string };
+      expect(info).toMatchObject({ remoteUrl: `${cdn.cdn}new_tarvox_0.0.90_prod.zip`, tempUnZipDir: code });
+      expect(info.tempPath.startsWith(join(temp, 'upgrade-'))).toBe(true);
     } else {
       expect(names).not.toContain('startUnzip');
     }
     expect(tree(code)).toEqual(OLD_FILES);
     expect(readdirSync(root).sort()).toEqual(['app', 'temp']);
+    // the private copy is gone with its folder
+    expect(readdirSync(temp)).toEqual([]);
     expect(existsSync(join(root, '..', 'apps.js'))).toBe(false);
   });
 });
@@ -202,7 +260,7 @@ describe('upgrade decisions', () => {
     ['4.1.0', '4.0.73', false],
     ['10.0.0', '1.0.0', true],
   ])('mustDownload(%s) against %s is %s', (remote, installed, expected) => {
-    const upgrade = new Upgrade({ pkg: { version: installed, slienceUpVersion: installed }, appCodePath: () => join(tmpdir(), 'none'), publicKey: () => '', logger: new LibraryLogger().getLogger('client.upgrade') });
+    const upgrade = new Upgrade({ pkg: { version: installed, slienceUpVersion: installed }, appCodePath: () => join(tmpdir(), 'none'), publicKey: () => '', dataDir: () => join(tmpdir(), 'none'), logger: new LibraryLogger().getLogger('client.upgrade') });
     expect(upgrade.mustDownload(remote)).toBe(expected);
     expect(upgrade.needUpgrade(installed)).toBe(false);
     expect(upgrade.needUpgrade(remote)).toBe(true);

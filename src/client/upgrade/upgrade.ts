@@ -1,14 +1,17 @@
 import { EventEmitter } from 'node:events';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { readdirSync } from 'node:fs';
 import type { ModuleLogger } from '../log.js';
+import { createPrivateCopy, PRIVATE_FILE_FLAGS, PRIVATE_FILE_MODE, removeLeftCopies, type PrivateCopy } from './privateCopy.js';
 import { fetchText, transfer, verifyFileSignature, type TransferProgress, type UpgradeProgress } from './transfer.js';
 import { recoverCodeFolder, unpackArchive, type UnzipProgress } from './unzip.js';
 
 export interface UpgradeConfig {
   /** URL prefix of the upgrade CDN, ending in "/". */
   remoteHost: string;
-  /** Folder for the downloaded archive. */
+  /**
+   * Folder the windows name for the downloaded archive. The archive is kept in a private
+   * folder of the user-data folder instead, where only this user can write.
+   */
   tempDir: string;
   /** Archive extension. */
   suffix: string;
@@ -36,6 +39,8 @@ export interface UpgradeDeps {
   appCodePath: () => string;
   /** The publisher's public key that signs every archive (setting UPGRADE_PUBLIC_KEY). */
   publicKey: () => string;
+  /** The user-data folder: the archive is downloaded into a private folder of it. */
+  dataDir: () => string;
   logger: ModuleLogger;
 }
 
@@ -73,6 +78,10 @@ export class Upgrade extends EventEmitter<UpgradeEvents> {
   __endedUp = false;
   readonly steps = ['下载安装程序'];
   private settings: UpgradeConfig = { remoteHost: '', tempDir: '', suffix: 'zip' };
+  /** The archive of the attempt that runs; one at a time in a process. */
+  #running: string | undefined;
+  /** Archives unpacked in this run: their code takes effect at the next start. */
+  readonly #unpacked = new Set<string>();
 
   constructor(private readonly deps: UpgradeDeps) {
     super();
@@ -82,6 +91,11 @@ export class Upgrade extends EventEmitter<UpgradeEvents> {
       recoverCodeFolder(deps.appCodePath());
     } catch (err) {
       deps.logger.error('code folder recovery failed', (err as Error).message);
+    }
+    try {
+      removeLeftCopies(deps.dataDir(), readdirSync(deps.dataDir()));
+    } catch {
+      // no user-data folder yet: nothing was left
     }
   }
 
@@ -124,7 +138,11 @@ export class Upgrade extends EventEmitter<UpgradeEvents> {
     this.emit('fail', stage, error, info);
   }
 
-  /** Downloads, checks and unpacks the archive of a version; the outcome arrives as events. */
+  /**
+   * Downloads, checks and unpacks the archive of a version; the outcome arrives as events. One
+   * attempt runs at a time: a call while one runs starts nothing (its listeners hear the running
+   * attempt's outcome), and an archive already unpacked in this run is not fetched again.
+   */
   upgrade(version: unknown, environment: unknown, upgradeCode: unknown): void {
     const log = this.deps.logger;
     let name: string;
@@ -135,41 +153,81 @@ export class Upgrade extends EventEmitter<UpgradeEvents> {
       queueMicrotask(() => this.failed('Download', err as Error, { remoteUrl: '' }));
       return;
     }
-    const tempPath = path.join(this.settings.tempDir || tmpdir(), name);
     const remoteUrl = `${this.settings.remoteHost}${name}`;
+    if (this.#running) {
+      log.info(`upgrade already running: ${this.#running}`);
+      return;
+    }
+    if (this.#unpacked.has(name)) {
+      log.info(`already unpacked in this run: ${name}`);
+      queueMicrotask(() => {
+        this.finnallyCall();
+        this.emit('done', { remoteUrl });
+      });
+      return;
+    }
+    let copy: PrivateCopy;
+    try {
+      copy = createPrivateCopy(this.deps.dataDir(), this.settings.suffix || 'zip');
+    } catch (err) {
+      log.error('no private folder for the archive', (err as Error).message);
+      queueMicrotask(() => this.failed('Download', err as Error, { remoteUrl }));
+      return;
+    }
+    this.#running = name;
     const target = this.deps.appCodePath();
     log.info(`download from ${remoteUrl}`);
     this.emit('start');
     const onProgress: TransferProgress = (error, progress) => {
       if (error) {
+        this.#ended(copy);
         this.failed('Download', error, { remoteUrl });
         return;
       }
       if (progress) setTimeout(() => this.emit('percent', 0, progress), 10);
     };
-    transfer(remoteUrl, tempPath, onProgress, () => {
-      void this.checkAndUnpack(remoteUrl, tempPath, target);
-    });
+    transfer(
+      remoteUrl,
+      copy.path,
+      onProgress,
+      () => {
+        void this.checkAndUnpack(name, remoteUrl, copy, target);
+      },
+      { flags: PRIVATE_FILE_FLAGS, mode: PRIVATE_FILE_MODE },
+    );
   }
 
-  private async checkAndUnpack(remoteUrl: string, tempPath: string, target: string): Promise<void> {
+  /** The attempt is over: its private copy goes, and another attempt may start. */
+  #ended(copy: PrivateCopy): void {
+    this.#running = undefined;
+    try {
+      copy.remove();
+    } catch (err) {
+      this.deps.logger.error('archive copy not removed', (err as Error).message);
+    }
+  }
+
+  private async checkAndUnpack(name: string, remoteUrl: string, copy: PrivateCopy, target: string): Promise<void> {
     const log = this.deps.logger;
     try {
       const signature = await fetchText(remoteUrl + SIGNATURE_SUFFIX);
-      const sound = await verifyFileSignature(tempPath, signature, this.deps.publicKey());
+      const sound = await verifyFileSignature(copy.path, signature, this.deps.publicKey());
       if (!sound) throw new Error('Archive signature mismatch');
     } catch (err) {
       log.error('Upgrade_Verify_Failed', remoteUrl, (err as Error).message);
+      this.#ended(copy);
       this.failed('Download', err as Error, { remoteUrl });
       return;
     }
     this.emit('startUnzip');
-    this.unZip(tempPath, target, undefined, (err) => {
+    this.unZip(copy.path, target, undefined, (err) => {
+      this.#ended(copy);
       if (err) {
         log.error('Upgrade_Unzip_Failed', err.message);
-        this.failed('Upzip', err, { remoteUrl, tempPath, tempUnZipDir: target });
+        this.failed('Upzip', err, { remoteUrl, tempPath: copy.path, tempUnZipDir: target });
         return;
       }
+      this.#unpacked.add(name);
       this.finnallyCall();
       this.emit('done', { remoteUrl });
     });
