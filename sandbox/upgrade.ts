@@ -3,6 +3,7 @@ import { EventEmitter } from 'node:events';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import busboy from 'busboy';
 import yazl from 'yazl';
+import { pkg } from '../src/client/pkg.js';
 import { closeServer, listenLoopback } from './http.js';
 import type { SandboxService } from './index.js';
 
@@ -25,7 +26,16 @@ export interface Release {
   code: string;
   version: string;
   env: string;
+  /** "main": the archive's package record carries `version` as its version; "silent": as its silent version. */
+  kind?: 'main' | 'silent';
   files: Record<string, string | Buffer>;
+}
+
+/** The package record an archive of a release carries: the client's own, with the release's version. */
+export function releasePackageRecord(r: Release): Record<string, string> {
+  const { productName, nameEN, version, slienceUpVersion } = pkg;
+  const base = { name: 'tarvo-desktop', productName, nameEN, version, slienceUpVersion };
+  return r.kind === 'silent' ? { ...base, slienceUpVersion: r.version } : { ...base, version: r.version };
 }
 
 export interface ArchiveFaults {
@@ -160,7 +170,7 @@ export const upgradeService: SandboxService = {
       const f = control.faults;
       if (f.archive) return f.archive;
       const r = control.release;
-      let buf = await buildArchive({ ...r.files, 'package.json': JSON.stringify({ name: 'tarvo', productName: 'Tarvo', version: r.version, slienceUpVersion: r.version }) });
+      let buf = await buildArchive({ ...r.files, 'package.json': JSON.stringify(releasePackageRecord(r)) });
       if (f.corrupt === 'published') buf = flip(buf);
       if (f.truncate?.mode === 'published') buf = buf.subarray(0, f.truncate.at);
       return buf;
