@@ -248,10 +248,17 @@ describe('App start-up', () => {
     expect(screen()).toBeUndefined();
   });
 
-  it('forces the upgrade screen when the remote configuration has no version', async () => {
-    setup(remote({ version: undefined }));
+  it.each([
+    ['no version', undefined],
+    ['a number as version', 4],
+    ['a null version', null],
+  ])('shows the configuration error screen, never an upgrade, for a remote configuration with %s', async (_what, version) => {
+    setup(remote({ version: version as never }));
     await start();
-    expect(bodyText()).toContain('检测到新版本，请立即升级');
+    await finishGraph();
+    expect(bodyText()).toContain('配置初始化失败');
+    expect(bodyText()).toContain('远程配置缺少版本号');
+    expect(bodyText()).not.toContain('检测到新版本，请立即升级');
     expect(env.upgrade.runs).toEqual([]);
     expect(screen()).toBeUndefined();
   });

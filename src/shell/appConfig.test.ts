@@ -134,6 +134,20 @@ describe('remote configuration', () => {
   });
 
   it.each([
+    ['missing', undefined],
+    ['a number', 4.1],
+    ['null', null],
+    ['empty', ''],
+  ])('fails loadConfig, never an upgrade, for a version that is %s', async (_what, version) => {
+    if (version === undefined) delete control.config.version;
+    else control.setSwitches({ version });
+    const config = fresh();
+    await expect(config.init()).rejects.toThrow('远程配置缺少版本号');
+    expect(config.remoteVersion).toBeUndefined();
+    expect(monitor.of('notify').map((a) => a[0])).toEqual(['配置初始化异常_getConfigNew']);
+  });
+
+  it.each([
     ['a body that is not JSON', { status: 200, body: '<html>oops</html>' }],
     ['a reply without data', { status: 200, body: '{"errno":0}' }],
     ['a server error', { status: 502, body: '{}' }],

@@ -179,6 +179,11 @@ export class AppConfig extends EventEmitter {
       throw new Error('获取远程配置失败');
     }
     const data = reply.data;
+    // Without a version text nothing can be compared: a configuration error, never an upgrade.
+    if (typeof data.version !== 'string' || !data.version.trim()) {
+      notify('配置初始化异常_getConfigNew', windowSettings.APP_VERSION_URL, { invalid: ['version'], version: String(data.version) });
+      throw new Error('远程配置缺少版本号');
+    }
     const problems: { missing: string[]; invalid: string[] } = { missing: [], invalid: [] };
 
     if (typeof data.timestamp === 'number' && Number.isFinite(data.timestamp)) this.#server.timestamp = data.timestamp;

@@ -264,6 +264,8 @@ describe('upgrade decisions', () => {
     expect(upgrade.mustDownload(remote)).toBe(expected);
     expect(upgrade.needUpgrade(installed)).toBe(false);
     expect(upgrade.needUpgrade(remote)).toBe(true);
+    // a version that is no text is nothing to upgrade to
+    expect([undefined, null, 4.1, ''].map((v) => upgrade.needUpgrade(v))).toEqual([false, false, false, false]);
   });
 
   it('names the archive and encodes it whole', () => {

@@ -111,8 +111,9 @@ export class Upgrade extends EventEmitter<UpgradeEvents> {
     return { ...this.settings };
   }
 
+  /** A remote version that is no text names nothing to upgrade to. */
   needUpgrade(remoteVersion: unknown): boolean {
-    return String(remoteVersion) !== this.deps.pkg.version;
+    return typeof remoteVersion === 'string' && remoteVersion !== '' && remoteVersion !== this.deps.pkg.version;
   }
 
   needSilenceUpgrade(remoteSilentVersion: unknown): boolean {
