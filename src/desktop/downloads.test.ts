@@ -6,10 +6,11 @@ import { reserveFile, sanitizeFileName } from './downloads.js';
 
 describe('download file names', () => {
   it.each([
-    ['../../etc/passwd', 'passwd'],
-    ['..\\..\\boot.ini', 'boot.ini'],
+    // the library's downloads follow the same rule: separators become "_", dots at the ends go
+    ['../../etc/passwd', '_.._etc_passwd'],
+    ['..\\..\\boot.ini', '_.._boot.ini'],
     ['季度报告.xlsx', '季度报告.xlsx'],
-    ['a<b>c:"d|e?f*.txt', 'a_b_c__d_e_f_.txt'],
+    ['a<b>c:"d|e?f*.txt', 'a_b_c_d_e_f_.txt'],
     ['bad\u0000name\u001f.txt', 'bad_name_.txt'],
     ['  .hidden  ', 'hidden'],
     ['CON.txt', '_CON.txt'],

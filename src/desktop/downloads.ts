@@ -1,20 +1,14 @@
 /** File names for downloads: what a server suggests, made safe, never overwriting a file. */
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { extname, join } from 'node:path';
+import { safeFileName } from '../common/fileNames.js';
 
-const RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
-
-/** A bare file name: no folders, no control or reserved characters, no leading or trailing dots. */
+/**
+ * A bare file name for a download, by the same rule as the library's downloads (device names,
+ * bidirectional controls and over-long names made safe); `fallback` when nothing is left.
+ */
 export function sanitizeFileName(name: string, fallback = 'download'): string {
-  let n = String(name ?? '').split(/[\\/]/).pop() ?? '';
-  n = n.replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '_').replace(/^[\s.]+|[\s.]+$/g, '');
-  if (RESERVED.test(n)) n = `_${n}`;
-  while (Buffer.byteLength(n) > 200) {
-    const ext = extname(n);
-    const base = n.slice(0, n.length - ext.length);
-    n = base.length > 1 ? base.slice(0, -1) + ext : n.slice(0, -1);
-  }
-  return n || fallback;
+  return safeFileName(name) || fallback;
 }
 
 /** Creates an empty file under `dir` named `name`, or "name (1).ext", ... when taken; returns its path. */

@@ -10,7 +10,7 @@ describe('download names', () => {
   it.each([
     ['blank escaped twice, with a query', 'https://h.test/files/my%2520report.pdf?sig=a/b', 'my report.pdf'],
     ['quotation marks dropped', 'https://h.test/%22quoted%22.pdf', 'quoted.pdf'],
-    ['escaped separators replaced', 'https://h.test/x/..%2F..%2Fetc%2Fpasswd.txt', '.._.._etc_passwd.txt'],
+    ['escaped separators replaced', 'https://h.test/x/..%2F..%2Fetc%2Fpasswd.txt', '_.._etc_passwd.txt'],
     ['escaped backslash and colon', 'https://h.test/x/C%3A%5Cwin.ini', 'C_win.ini'],
     ['run of refused characters becomes one "_"', 'https://h.test/x/a%3C%3E%7C%2A%3Fb.txt', 'a_b.txt'],
     ['malformed escape keeps the raw text', 'https://h.test/x/100%25%E0%A4%A.pdf', '100%25%E0%A4%A.pdf'],
@@ -32,7 +32,7 @@ describe('download names', () => {
   it.each([
     ['attachment; filename="a.pdf"', 'a.pdf'],
     ['attachment;fileName=b.xlsx', 'b.xlsx'],
-    ['attachment; filename="../../x.pdf"', '.._.._x.pdf'],
+    ['attachment; filename="../../x.pdf"', '_.._x.pdf'],
     ['attachment; filename=a/b\\c.pdf', 'a_b_c.pdf'],
     ['attachment; filename=%25E6%258A%25A5.pdf', '报.pdf'],
     ['attachment; filename=".."', undefined],

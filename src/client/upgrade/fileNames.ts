@@ -1,40 +1,23 @@
 import { randomUUID } from 'node:crypto';
 import { open, readdir } from 'node:fs/promises';
 import path from 'node:path';
+import { decodeTwice, dispositionFileName, extensionOf, safeFileName } from '../../common/fileNames.js';
 
-/** Decodes percent escapes up to twice; an escape that cannot be decoded keeps the text as it is. */
-export function decodeTwice(text: string): string {
-  let out = text;
-  for (let i = 0; i < 2; i++) {
-    try {
-      out = decodeURIComponent(out);
-    } catch {
-      break;
-    }
-  }
-  return out;
-}
-
-const UNSAFE_RUN = /[\\/:*?"<>|\r\n\x00-\x1f]+/g;
+export { decodeTwice };
 
 /**
  * A file name from outside (URL or server) made fit for the save folder: escapes decoded
- * twice, quotation marks dropped, every run of path separators and characters that file
- * systems refuse replaced by "_".
+ * twice, then the download-name rule the desktop runtime follows too (quotation marks dropped,
+ * every run of separators and refused characters replaced by "_", device names, bidirectional
+ * controls and over-long names made safe).
  */
 export function cleanName(text: string): string {
-  return decodeTwice(text).replace(/["']/g, '').replace(UNSAFE_RUN, '_');
+  return safeFileName(decodeTwice(text));
 }
 
-/** A cleaned name that still names no file of its own ("", ".", "..", dots and blanks only). */
+/** A cleaned name that still names no file of its own ("" is none). */
 export function isUsableName(name: string | undefined): name is string {
   return !!name && !/^[.\s]*$/.test(name);
-}
-
-/** The extension of a name, "" when it has none (a lone trailing dot is none). */
-function extensionOf(name: string): string {
-  const ext = path.extname(name);
-  return ext.length > 1 ? ext : '';
 }
 
 /**
@@ -52,18 +35,13 @@ export function nameFromUrl(url: string): string {
 }
 
 /**
- * The server's file name from a content-disposition header: the first ";"-part that mentions
- * "filename" or "fileName", its text after the first "=" (up to a next "="), cleaned.
+ * The server's file name from a content-disposition header: its RFC 5987 "filename*" when
+ * it has a readable one, else its "filename" (percent escapes decoded up to twice), cleaned.
  */
 export function nameFromDisposition(header: unknown): string | undefined {
-  if (typeof header !== 'string' || !header) return undefined;
-  const part = header
-    .split(';')
-    .map((p) => p.trim())
-    .find((p) => p.includes('filename') || p.includes('fileName'));
-  if (!part || !part.includes('=')) return undefined;
-  const value = part.split('=')[1] ?? '';
-  const cleaned = cleanName(value);
+  const suggested = dispositionFileName(header);
+  if (!suggested) return undefined;
+  const cleaned = safeFileName(suggested.name);
   return isUsableName(cleaned) ? cleaned : undefined;
 }
 
