@@ -5,6 +5,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
+import { claimCrashReport, crashReportDelivered, releaseCrashReport } from '../client/crash/index.js';
 import type { DesktopApp } from '../desktop/index.js';
 import { buildCustomUA, type AppPackageRecord } from './mainProcess.js';
 
@@ -53,6 +54,8 @@ export function startCrashReporter(options: CrashReporterOptions): CrashReporter
   const settings = crashReporterSettings(options.pkg, options.submitURL);
   const doFetch = options.fetch ?? ((url, init) => fetch(url, { ...init, body: new Uint8Array(init.body) }));
   const upload = async (reportPath: string, reason: string): Promise<number> => {
+    // Each report goes once: not while the log upload sends it, and not again once delivered.
+    if (!claimCrashReport(reportPath)) return 0;
     try {
       const form = new FormData();
       form.set('prod', settings.productName);
@@ -66,10 +69,15 @@ export function startCrashReporter(options: CrashReporterOptions): CrashReporter
       const headers = { 'content-type': encoded.headers.get('content-type') ?? 'multipart/form-data' };
       const res = await doFetch(settings.submitURL, { method: 'POST', headers, body });
       options.log?.info('crash report uploaded', basename(reportPath), res.status);
+      if (res.status >= 200 && res.status < 300) {
+        await crashReportDelivered(reportPath).catch((err: unknown) => options.log?.warn('crash report not deleted', basename(reportPath), err));
+      }
       return res.status;
     } catch (err) {
       options.log?.warn('crash report not uploaded', basename(reportPath), err);
       return 0;
+    } finally {
+      releaseCrashReport(reportPath);
     }
   };
   if (settings.uploadToServer) {

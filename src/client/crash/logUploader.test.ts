@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,8 @@ import { LibraryLogger, type DovLogRecord } from '../log.js';
 import { crashDumpsPath, crashLogPath } from '../paths.js';
 import { loadSettings, setSettings } from '../settings.js';
 import { md5 } from '../utils.js';
+import { EventEmitter } from 'node:events';
+import { startCrashReporter } from '../../main/crashReporter.js';
 import { LogUploader, dayToken, uploadName } from './logUploader.js';
 
 let sandbox: Sandbox;
@@ -45,6 +47,37 @@ function uploader(dirs: { crash?: string; cast?: string; temp?: string } = {}) {
   });
   return { up, reports, errors };
 }
+
+describe('runtime crash reports', () => {
+  it('are uploaded once: the log upload sends neither a report the crash reporter delivered nor one it is sending', async () => {
+    const dir = folderWith(['renderer-1.json', 'browser-2.json', 'left-3.json']);
+    const app = new EventEmitter();
+    const sent: string[] = [];
+    let answerSecond!: () => void;
+    const crashReporter = startCrashReporter({
+      app: app as never,
+      submitURL: 'http://config.group.test/api/crashReport',
+      pkg: { productName: 'Tarvo', nameEN: 'tarvox', version: '1.0.0', slienceUpVersion: '0.0.0' },
+      fetch: async (_url, init) => {
+        const name = /filename="([^"]+)"/.exec(init.body.toString('latin1'))![1]!;
+        sent.push(name);
+        if (name === 'browser-2.json') await new Promise<void>((r) => (answerSecond = r));
+        return { status: 200 };
+      },
+    });
+    expect(await crashReporter.upload(join(dir, 'renderer-1.json'), 'crashed')).toBe(200);
+    const second = crashReporter.upload(join(dir, 'browser-2.json'), 'crashed');
+    await vi.waitFor(() => expect(sent).toEqual(['renderer-1.json', 'browser-2.json']));
+
+    // after the login, while the second report is still on its way
+    const { up } = uploader({ crash: dir });
+    await up.uploadCommonLog(endpoint.uploadUrl);
+    answerSecond();
+    expect(await second).toBe(200);
+    expect(endpoint.uploads.map((u) => u.filename)).toEqual([uploadName('left-3.json', 'm')]);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+});
 
 describe('crash and log upload', () => {
   it('keeps at most three uploads in flight against a slow endpoint, and deletes what was taken', async () => {

@@ -8,6 +8,7 @@ import FormData from 'form-data';
 import { dovLogRecord, type LibraryLogger, type ModuleLogger } from '../log.js';
 import { agents as libraryAgents, webUrl } from '../net.js';
 import { md5 } from '../utils.js';
+import { claimCrashReport, releaseCrashReport } from './crashReports.js';
 
 /** A folder whose files are uploaded, and the short name of its kind ("crash", "cast", "SECURITY_CRASH"). */
 export interface UploadSource {
@@ -171,7 +172,15 @@ export class LogUploader {
         tasks.push({ file: path.join(source.path, name), name: uploadName(name, this.flag()), logType });
       }
     }
-    await runLimited(tasks, UPLOAD_LIMIT, (t) => this.send(t.file, t.name, url, t.logType));
+    await runLimited(tasks, UPLOAD_LIMIT, async (t) => {
+      // A report the crash reporter is sending right now is its to send.
+      if (!claimCrashReport(t.file)) return;
+      try {
+        await this.send(t.file, t.name, url, t.logType);
+      } finally {
+        releaseCrashReport(t.file);
+      }
+    });
   }
 
   private async send(file: string, name: string, url: string, logType: string, unlinkFailUrl?: string): Promise<void> {
