@@ -1,20 +1,37 @@
 // Benchmark of the local signing proxy against the sandbox gateway on loopback.
 // The gateway and every load client run in processes of their own (wrk, curl, a Node client);
 // the proxies under test run in this process, one at a time.
-//   npm run bench -- proxy
+//   npm run bench -- proxy [--quick] [--sources]
 import { spawn } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import httpProxy from 'http-proxy';
-import { createLibrary } from '../src/client/library.js';
-import { loadSettings, setSettings } from '../src/client/settings.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
+
+// The proxy as the program runs it: its build (dist/node), when that is newer than every source
+// of the library; otherwise the sources through the TypeScript loader, which adds a little to
+// every function it creates (`--sources` asks for them).
+function newestSource(dir: string): number {
+  let newest = 0;
+  for (const e of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (e.isFile() && e.name.endsWith('.ts')) newest = Math.max(newest, statSync(join(e.parentPath, e.name)).mtimeMs);
+  }
+  return newest;
+}
+const builtLibrary = join(here, '..', 'dist', 'node', 'src', 'client', 'library.js');
+const useBuild =
+  !process.argv.includes('--sources') &&
+  existsSync(builtLibrary) &&
+  statSync(builtLibrary).mtimeMs >= Math.max(newestSource(join(here, '..', 'src', 'client')), newestSource(join(here, '..', 'src', 'common')));
+const libraryFolder = useBuild ? '../dist/node/src/client' : '../src/client';
+const { createLibrary } = (await import(`${libraryFolder}/library.js`)) as typeof import('../src/client/library.js');
+const { loadSettings, setSettings } = (await import(`${libraryFolder}/settings.js`)) as typeof import('../src/client/settings.js');
 const tmp = mkdtempSync(join(tmpdir(), 'bench-proxy-'));
 const HOST = 'biz.group.test';
 const UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Safari/537.36';
@@ -98,6 +115,8 @@ function listen(server: http.Server): Promise<number> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
 }
 
+print('proxy.code', useBuild ? 'build' : 'sources');
+print('proxy.load_average_1min', Number(loadavg()[0]!.toFixed(1)));
 const gateway = await startGateway();
 setSettings({
   ...loadSettings({ env: {} }),

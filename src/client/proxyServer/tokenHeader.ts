@@ -114,17 +114,31 @@ export class TokenHeaderBuilder {
 
   getTokenHeader(timeOnly = false): TokenHeader {
     const deviceType = this.deps.getWinName();
-    const base = { 'OL-Veva-TimeStamp': String(this.getTime()), 'OL-Veva-Device-Type': deviceType };
-    const signed: TokenHeader = { ...base, 'OL-Veva-Sign': this.deps.change(base, deviceType) };
-    if (timeOnly) return signed;
+    const time = String(this.getTime());
+    const sign = this.signature(time, deviceType);
+    if (timeOnly) return { 'OL-Veva-TimeStamp': time, 'OL-Veva-Device-Type': deviceType, 'OL-Veva-Sign': sign };
     const traceId = String(this.deps.ObjectId());
     return {
-      ...signed,
+      'OL-Veva-TimeStamp': time,
+      'OL-Veva-Device-Type': deviceType,
+      'OL-Veva-Sign': sign,
       'tolvi-traceId': traceId,
       uniqid: traceId,
       'device-id': this.deps.getMacAddr() || '',
       srcid: this.srcid,
     };
+  }
+
+  /** The last signature made, with what it signed: requests of the same millisecond share it. */
+  private signed = { time: '', deviceType: '', sign: '' };
+
+  /** The signature of a time stamp and device type (the same inputs always give the same one). */
+  private signature(time: string, deviceType: string): string {
+    const last = this.signed;
+    if (last.time === time && last.deviceType === deviceType) return last.sign;
+    const sign = this.deps.change({ 'OL-Veva-TimeStamp': time, 'OL-Veva-Device-Type': deviceType }, deviceType);
+    this.signed = { time, deviceType, sign };
+    return sign;
   }
 
   /**

@@ -181,7 +181,9 @@ export class ProxyServerUtils implements ExchangeOwner {
       }
     }
     // The usual proxy form: the target is already the whole URL.
-    if (target && target.hostname && !target.username && !target.password && !target.hash && (target.port || !hostPort)) return target.href;
+    if (target && target.hostname && !target.username && !target.password && !target.hash && (target.port || !hostPort)) {
+      return target.protocol === 'http:' || target.protocol === 'https:' ? this.parsed(target) : target.href;
+    }
     const protocol = target?.protocol ?? `${req.protocol ?? 'http'}:`;
     const hostname = target?.hostname || hostName;
     if (!hostname) return '';
@@ -189,7 +191,16 @@ export class ProxyServerUtils implements ExchangeOwner {
     const path = target ? `${target.pathname}${target.search}` : raw;
     const text = `${protocol}//${hostname}${port ? `:${port}` : ''}${path.startsWith('/') ? path : `/${path}`}`;
     const url = webUrl(text);
-    return url && url.hostname ? url.href : '';
+    return url && url.hostname ? this.parsed(url) : '';
+  }
+
+  /** The URL last rebuilt by `processUrl`: the request that follows at once needs not parse it again. */
+  private lastTarget: { href: string; url: URL } | undefined;
+
+  private parsed(url: URL): string {
+    const href = url.href;
+    this.lastTarget = { href, url };
+    return href;
   }
 
   isContainBodyData(method: string | undefined): boolean {
@@ -262,7 +273,9 @@ export class ProxyServerUtils implements ExchangeOwner {
       cb(new Error('No url specified!'));
       return undefined;
     }
-    const parsed = webUrl(url);
+    const last = this.lastTarget;
+    this.lastTarget = undefined;
+    const parsed = last && last.href === url ? last.url : webUrl(url);
     if (!parsed) cb(new Error('Invalid url'));
     return parsed;
   }
