@@ -41,6 +41,12 @@ export class UpstreamHandle<E extends HandleEvents<E>> extends EventEmitter<E> {
 /** The timers of one upstream request. */
 export type TimerName = 'connect' | 'response' | 'head' | 'end' | 'idle';
 
+interface TimerEntry {
+  timer: NodeJS.Timeout;
+  ms: number;
+  action: () => void;
+}
+
 /** What an exchange needs of the transport that owns it. */
 export interface ExchangeOwner {
   /** Logs and reports a failure of the request or of its answer. */
@@ -76,7 +82,7 @@ export class Exchange<E extends HandleEvents<E>> {
   /** When the request was issued. */
   readonly started = Date.now();
   #finished = false;
-  readonly #timers: Partial<Record<TimerName, NodeJS.Timeout>> = {};
+  readonly #timers: Partial<Record<TimerName, TimerEntry>> = {};
 
   constructor(
     readonly req: http.ClientRequest,
@@ -128,15 +134,34 @@ export class Exchange<E extends HandleEvents<E>> {
   /** Starts the named timer, or starts it again; its action is skipped once finished. */
   startTimer(name: TimerName, ms: number, action: () => void): void {
     this.stopTimer(name);
-    this.#timers[name] = setTimeout(() => {
-      if (!this.#finished) action();
+    const entry: TimerEntry = { timer: undefined as unknown as NodeJS.Timeout, ms, action };
+    entry.timer = setTimeout(() => {
+      if (!this.#finished) entry.action();
     }, ms);
+    this.#timers[name] = entry;
+  }
+
+  /**
+   * Ends the timer `from` and starts `to`: the same timer, started again, when both run as long
+   * (the usual connect time-out and response time-out), so that an answer costs no new timer.
+   */
+  switchTimer(from: TimerName, to: TimerName, ms: number, action: () => void): void {
+    const entry = this.#timers[from];
+    if (!entry || entry.ms !== ms || this.#timers[to]) {
+      this.stopTimer(from);
+      this.startTimer(to, ms, action);
+      return;
+    }
+    this.#timers[from] = undefined;
+    this.#timers[to] = entry;
+    entry.action = action;
+    entry.timer.refresh();
   }
 
   stopTimer(name: TimerName): void {
-    const t = this.#timers[name];
-    if (t) {
-      clearTimeout(t);
+    const entry = this.#timers[name];
+    if (entry) {
+      clearTimeout(entry.timer);
       this.#timers[name] = undefined;
     }
   }
@@ -162,15 +187,15 @@ export class Exchange<E extends HandleEvents<E>> {
         this.fail(new Error(cut.error));
         return;
       } else heldByReader = false;
-      this.#timers.idle?.refresh();
+      this.#timers.idle?.timer.refresh();
     };
     res.on('data', (chunk: Buffer) => {
       if (this.#finished) return;
       onChunk(chunk.length);
       if (!res.isPaused()) heldByReader = false;
       const idle = this.#timers.idle;
-      if (idle) idle.refresh();
-      else this.#timers.idle = setTimeout(onIdle, this.owner.idleCut);
+      if (idle) idle.timer.refresh();
+      else this.#timers.idle = { timer: setTimeout(onIdle, this.owner.idleCut), ms: this.owner.idleCut, action: onIdle };
     });
     res.on('pause', () => (heldByReader = true));
     res.on('error', (err) => this.upstreamError(err));

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import type http from 'node:http';
 import type { LibraryLogger } from '../log.js';
 import type { TokenHeaderBuilder } from './tokenHeader.js';
-import { endToEndHeaders } from './headers.js';
+import { endToEndHeaders, endToEndRawHeaders } from './headers.js';
 import { carriesBody, type MarkedRequest, type NeverRetryEntry, type ProxyServerUtils, type TransportRequest, type TransportRequestOptions } from './utils.js';
 
 /** The remote request configuration as handed to the local proxy. */
@@ -140,7 +140,7 @@ export function createForward({ utils, tokens, logger }: ForwardDeps) {
         return;
       }
       if (status === 403) netEvent.emit('e403', 1000 * Number(answer.headers['ol-zira-timestamp']));
-      const type = String(answer.headers['content-type'] ?? '');
+      const type = status === 418 ? String(answer.headers['content-type'] ?? '') : '';
       if (status === 418 && (type.includes('text/plain') || type.includes('text/html'))) {
         answer.resume();
         const headers = withoutBodyFraming(answer.headers);
@@ -150,7 +150,7 @@ export function createForward({ utils, tokens, logger }: ForwardDeps) {
         return;
       }
       // The gateway's hop-by-hop headers stay on its own connection.
-      res.writeHead(status, endToEndHeaders(answer.headers));
+      res.writeHead(status, endToEndRawHeaders(answer.rawHeaders));
       answer.pipe(res);
     };
 

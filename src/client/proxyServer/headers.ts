@@ -32,6 +32,8 @@ export const HOP_BY_HOP_HEADERS: ReadonlySet<string> = new Set([
 /** The header names that a Connection value lists (lower case). */
 function connectionOptions(value: unknown): Set<string> | undefined {
   if (value === undefined) return undefined;
+  // the usual values name no header of their own
+  if (typeof value === 'string' && /^\s*(keep-alive|close)\s*$/i.test(value)) return undefined;
   const names = new Set<string>();
   for (const v of Array.isArray(value) ? value : [value]) {
     for (const name of String(v).split(',')) {
@@ -57,6 +59,35 @@ export function endToEndHeaders(headers: http.IncomingHttpHeaders | HeaderRecord
     if (HOP_BY_HOP_HEADERS.has(lower) || named?.has(lower) || skip?.has(lower)) continue;
     if (Array.isArray(value)) for (const v of value) out.push(key, v);
     else out.push(key, typeof value === 'string' ? value : String(value));
+  }
+  return out;
+}
+
+/** A header's value in a raw header list (the first of its name, in any letter case), "" when absent. */
+export function rawHeader(raw: string[], name: string): string {
+  for (let i = 0; i < raw.length; i += 2) {
+    const key = raw[i]!;
+    if (key.length === name.length && key.toLowerCase() === name) return raw[i + 1] ?? '';
+  }
+  return '';
+}
+
+/**
+ * The end-to-end headers of a raw header list (an answer's `rawHeaders`), as `endToEndHeaders`
+ * gives them, without building its header record.
+ */
+export function endToEndRawHeaders(raw: string[], skip?: ReadonlySet<string>): string[] {
+  let connection: string[] | undefined;
+  for (let i = 0; i < raw.length; i += 2) {
+    const key = raw[i]!;
+    if ((key.length === 10 || key.length === 16) && /^(proxy-)?connection$/i.test(key)) (connection ??= []).push(raw[i + 1]!);
+  }
+  const named = connection && connectionOptions(connection.length === 1 ? connection[0] : connection);
+  const out: string[] = [];
+  for (let i = 0; i < raw.length; i += 2) {
+    const lower = raw[i]!.toLowerCase();
+    if (HOP_BY_HOP_HEADERS.has(lower) || named?.has(lower) || skip?.has(lower)) continue;
+    out.push(raw[i]!, raw[i + 1]!);
   }
   return out;
 }

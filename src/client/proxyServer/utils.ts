@@ -12,7 +12,7 @@ import {
   type TransportRequestEvents,
   type UpstreamHandle,
 } from './exchange.js';
-import { bareHost, endToEndHeaders, pushTargetHeaders, setTargetHeaders, TARGET_HEADER_NAMES, withoutCredentials, type GatewayTarget, type HeaderRecord } from './headers.js';
+import { bareHost, endToEndHeaders, pushTargetHeaders, rawHeader, setTargetHeaders, TARGET_HEADER_NAMES, withoutCredentials, type GatewayTarget, type HeaderRecord } from './headers.js';
 import { IntervalRecorder, type IntervalFigures } from './intervalRecorder.js';
 
 export { HOP_BY_HOP_HEADERS, endToEndHeaders, setHeader, withoutCredentials, type GatewayTarget, type HeaderRecord } from './headers.js';
@@ -365,9 +365,8 @@ export class ProxyServerUtils implements ExchangeOwner {
       respond: (res) => {
         const x = ex!;
         answer = res;
-        x.stopTimer('connect');
-        const eventStream = String(res.headers['content-type'] ?? '').includes('text/event-stream');
-        x.startTimer('response', eventStream ? EVENT_STREAM_RESPONSE_TIMEOUT : RESPONSE_TIMEOUT, () => {
+        const eventStream = rawHeader(res.rawHeaders, 'content-type').includes('text/event-stream');
+        x.switchTimer('connect', 'response', eventStream ? EVENT_STREAM_RESPONSE_TIMEOUT : RESPONSE_TIMEOUT, () => {
           this.log.error(`Response Timeout for ${method} ${options.url}`);
           this.checkErrorLog(new Error('Response Timeout'), options);
           if (responseTimeoutApplies(options.url, options['nr-host'], options['nr-suffix'])) x.fail(new Error('Response Timeout'));
