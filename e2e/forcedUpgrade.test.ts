@@ -52,7 +52,7 @@ beforeAll(async () => {
     prepare(sandbox) {
       upgrade = sandbox.control<UpgradeSandboxControl>('upgrade');
       upgrade.setRelease({ code: 'tarvox', version: target, env: 'prod', kind: 'main', files: { ...builtPages(), 'assets/payload.bin': payload } });
-      upgrade.faults.throttle = { chunk: 16 * 1024, delayMs: 20 };
+      upgrade.faults.throttle = { chunk: 4096, delayMs: 40 };
       sandbox.control<AppConfigControl>('appConfig').setSwitches({ version: target, shouldUpdateType: 'vazi', cdn: upgrade.cdn });
     },
   });
