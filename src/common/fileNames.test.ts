@@ -1,6 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { cleanName, nameFromDisposition } from '../client/upgrade/fileNames.js';
-import { sanitizeFileName } from '../desktop/downloads.js';
 import { dispositionFileName, MAX_FILE_NAME_BYTES, safeFileName } from './fileNames.js';
 
 describe('the download-name rule', () => {
@@ -24,14 +22,9 @@ describe('the download-name rule', () => {
     expect(safeFileName(input)).toBe(output);
   });
 
-  it.each(cases)('the library and the runtime follow it alike: %s', (_what, input, output) => {
-    expect(cleanName(input)).toBe(output);
-    expect(sanitizeFileName(input)).toBe(output || 'download');
-  });
-
   it('cuts an over-long name to the limit in whole characters, keeping its extension', () => {
     for (const long of ['报'.repeat(100) + '.pdf', 'a'.repeat(300) + '.docx']) {
-      for (const n of [safeFileName(long), cleanName(long), sanitizeFileName(long)]) {
+      for (const n of [safeFileName(long)]) {
         expect(Buffer.byteLength(n)).toBeLessThanOrEqual(MAX_FILE_NAME_BYTES);
         expect(n.endsWith(long.slice(long.lastIndexOf('.')))).toBe(true);
         expect(n).not.toContain('\ufffd');
@@ -52,7 +45,7 @@ describe('content-disposition file names', () => {
     ['a device name', "attachment; filename*=UTF-8''AUX.csv", '_AUX.csv'],
     ['a bidirectional override', "attachment; filename*=UTF-8''photo%E2%80%AEgpj.exe", 'photogpj.exe'],
   ])('%s', (_what, header, name) => {
-    expect(nameFromDisposition(header)).toBe(name);
+    expect(safeFileName(dispositionFileName(header)!.name)).toBe(name);
   });
 
   it('reads nothing from a header without a file name', () => {

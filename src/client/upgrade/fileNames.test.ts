@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { nameFromDisposition, nameFromUrl, reserveUniquePath } from './fileNames.js';
+import { sanitizeFileName } from '../../desktop/downloads.js';
+import { cleanName, nameFromDisposition, nameFromUrl, reserveUniquePath } from './fileNames.js';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -79,5 +80,24 @@ describe('free file names', () => {
   it('does not count the entries it is told to ignore', async () => {
     const dir = folder(['tmp-a-file']);
     expect(basename(await reserveUniquePath(dir, 'a.pdf', ['tmp-a-file']))).toBe('a.pdf');
+  });
+});
+
+describe('one rule with the desktop runtime', () => {
+  it.each([
+    ['a device name', 'CON.txt', '_CON.txt'],
+    ['a device name without extension', 'nul', '_nul'],
+    ['a right-to-left override disguising the extension', 'invoice\u202Efdp.exe', 'invoicefdp.exe'],
+    ['separators and refused characters', 'a/b\\c:d*e?f<g>h|i.txt', 'a_b_c_d_e_f_g_h_i.txt'],
+    ['dots and blanks at either end', '  .hidden.  ', 'hidden'],
+    ['an over-long name', `${'报'.repeat(100)}.pdf`, `${'报'.repeat(65)}.pdf`],
+  ])('%s: the library and the runtime both give %j its safe name', (_what, input, output) => {
+    expect(cleanName(input)).toBe(output);
+    expect(sanitizeFileName(input)).toBe(output);
+  });
+
+  it('reads an RFC 5987 filename* first, as the runtime does', () => {
+    expect(nameFromDisposition(`attachment; filename="fallback.pdf"; filename*=UTF-8''%E5%AD%A3%E5%BA%A6%20report.pdf`)).toBe('季度 report.pdf');
+    expect(nameFromDisposition("attachment; filename*=UTF-8''AUX.csv")).toBe('_AUX.csv');
   });
 });
