@@ -4,58 +4,25 @@
  */
 import { copyFileSync, rmSync, unlinkSync, promises as fsp } from 'node:fs';
 import { basename, join } from 'node:path';
-import { BRIDGE_SURFACE } from '../../common/bridge.js';
 import { reserveFile, sanitizeFileName } from '../downloads.js';
-import { TypedEmitter } from '../emitter.js';
-import type { DownloadItem, DownloadState, WebView } from '../types.js';
+import { DownloadRecord } from '../downloadItem.js';
+import type { WebView } from '../types.js';
 import { hideInternals } from './internals.js';
 
-export class ChromiumDownload
-  extends TypedEmitter<{
-    updated: (state: 'progressing' | 'interrupted') => void;
-    done: (state: 'completed' | 'cancelled' | 'interrupted') => void;
-  }>
-  implements DownloadItem
-{
-  readonly [BRIDGE_SURFACE] = 'DownloadItem' as const;
-  state: DownloadState = 'progressing';
-  received = 0;
-  total = 0;
-  savePath = '';
+export class ChromiumDownload extends DownloadRecord {
   private cancelAsked = false;
   constructor(
-    readonly guid: string,
-    readonly url: string,
+    guid: string,
+    url: string,
     readonly target: string,
-    readonly webView: WebView | undefined,
+    webView: WebView | undefined,
     private readonly cancelFn: (guid: string) => Promise<void>,
   ) {
-    super();
+    super(guid, url, 0, webView);
     hideInternals(this, ['guid', 'url', 'state', 'received', 'total', 'savePath', 'webView']);
-  }
-  getURL(): string {
-    return this.url;
   }
   getFilename(): string {
     return basename(this.target);
-  }
-  getTotalBytes(): number {
-    return this.total;
-  }
-  getReceivedBytes(): number {
-    return this.received;
-  }
-  getSavePath(): string {
-    return this.savePath;
-  }
-  getState(): DownloadState {
-    return this.state;
-  }
-  isPaused(): boolean {
-    return false;
-  }
-  canResume(): boolean {
-    return false;
   }
   async cancel(): Promise<void> {
     if (this.state !== 'progressing') return;

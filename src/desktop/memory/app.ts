@@ -1,8 +1,9 @@
 /** The in-memory desktop's application object, browsing profile, notifications and downloads. */
 import { BRIDGE_SURFACE } from '../../common/bridge.js';
 import { TypedEmitter } from '../emitter.js';
+import { DownloadRecord } from '../downloadItem.js';
 import { isSchemeName } from '../rules.js';
-import type { AppEvents, DesktopApp, DesktopSession, DesktopWindow, Disposable, DownloadItem, DownloadState, NotificationOptions, PathName, ProxyConfig, RequestErrorDetails, SessionEvents, ShownNotification, WebView } from '../types.js';
+import type { AppEvents, DesktopApp, DesktopSession, DesktopWindow, Disposable, NotificationOptions, PathName, ProxyConfig, RequestErrorDetails, SessionEvents, ShownNotification, WebView } from '../types.js';
 import type { MemoryDesktop } from '../memory.js';
 
 /** Locks held by memory desktops in this process, by user-data folder. */
@@ -107,49 +108,22 @@ export class MemoryNotification extends TypedEmitter<{ click: () => void; close:
   }
 }
 
-export class MemoryDownload extends TypedEmitter<{
-  updated: (state: 'progressing' | 'interrupted') => void;
-  done: (state: 'completed' | 'cancelled' | 'interrupted') => void;
-}> implements DownloadItem {
-  readonly [BRIDGE_SURFACE] = 'DownloadItem' as const;
-  state: DownloadState = 'progressing';
-  received = 0;
-  total: number;
-  savePath = '';
+export class MemoryDownload extends DownloadRecord {
   paused = false;
   constructor(
-    readonly guid: string,
-    readonly url: string,
+    guid: string,
+    url: string,
     readonly filename: string,
     total: number,
-    readonly webView?: WebView,
+    webView?: WebView,
   ) {
-    super();
-    this.total = total;
-  }
-  getURL(): string {
-    return this.url;
+    super(guid, url, total, webView);
   }
   getFilename(): string {
     return this.filename;
   }
-  getTotalBytes(): number {
-    return this.total;
-  }
-  getReceivedBytes(): number {
-    return this.received;
-  }
-  getSavePath(): string {
-    return this.savePath;
-  }
-  getState(): DownloadState {
-    return this.state;
-  }
-  isPaused(): boolean {
+  override isPaused(): boolean {
     return this.paused;
-  }
-  canResume(): boolean {
-    return false;
   }
   async cancel(): Promise<void> {
     if (this.state !== 'progressing') return;
