@@ -5,7 +5,7 @@ import { Workbench, ACTIONS_KEY } from './Workbench.js';
 import { KICK_REASON_WAIT_MS } from './logoutReason.js';
 import { mount, type Mounted } from './fixtures/dom.js';
 import {
-  NoMotion, warmUpDialogs, drainWindow, clearDialogs, clickDialogButton, dialog, flush, installWorkbenchWindow, menuSet, testUser, type WorkbenchWindow,
+  NoMotion, warmUpDialogs, drainWindow, clearDialogs, clickDialogButton, dialog, dismissDialog, DISMISSALS, flush, installWorkbenchWindow, menuSet, testUser, type WorkbenchWindow,
 } from './fixtures/workbenchFixture.js';
 
 const MIN = 60_000;
@@ -111,6 +111,22 @@ describe('idle logout', () => {
     await pass(4 * MIN);
     expect(countdown()).toBe('60');
     expect(passive).toBe(0);
+  });
+
+  it.each(DISMISSALS)('%s does not lose the warning: it stays until "激活", and without it the logout still comes', async (how) => {
+    await start();
+    await pass(115 * MIN);
+    expect(countdown()).toBe('300');
+    await dismissDialog('提示', how);
+    // still open, still counting, page activity still ignored
+    expect(document.querySelectorAll('.idle-countdown')).toHaveLength(1);
+    await pass(1000);
+    expect(countdown()).toBe('299');
+    const before = sessionStorage.getItem(ACTIONS_KEY);
+    listener.emit(events.MOVE_ACTIONS);
+    expect(sessionStorage.getItem(ACTIONS_KEY)).toBe(before);
+    await pass(5 * MIN);
+    expect(passive).toBe(1);
   });
 
   it.each([

@@ -9,7 +9,7 @@ import { Workbench, GREY_STYLE_ID, PASSIVE_LOGOUT_TEXT } from './Workbench.js';
 import { provideWorkbenchParts, type NoticeImInstance } from './workbenchParts.js';
 import { click, mount, settle, type Mounted } from './fixtures/dom.js';
 import {
-  NoMotion, clearDialogs, clickDialogButton, dialog, flush, installWorkbenchWindow, menuSet, testUser, waitFor, warmUpDialogs, drainWindow,
+  NoMotion, clearDialogs, clickDialogButton, dialog, dismissDialog, DISMISSALS, flush, installWorkbenchWindow, menuSet, testUser, waitFor, warmUpDialogs, drainWindow,
   type WorkbenchWindow,
 } from './fixtures/workbenchFixture.js';
 
@@ -317,6 +317,19 @@ describe('passive logout', () => {
     expect(document.querySelectorAll('.ant-modal-confirm')).toHaveLength(1);
     // the idle check is off while a passive logout is handled
     expect(r.frame().moveActionHandler).toBeNull();
+    await clickDialogButton('退出', '知道了');
+    expect(w.bridge.calls).toEqual(['relaunch']);
+  });
+
+  it.each(DISMISSALS)('%s does not lose the dialog: it stays until "知道了" relaunches', async (how) => {
+    control.kickReason = '';
+    await renderFrame();
+    listener.emit(events.PASSIVE_LOGOUT);
+    await waitFor(() => !!dialog('退出'));
+    await dismissDialog('退出', how);
+    expect(document.querySelectorAll('.ant-modal-confirm')).toHaveLength(1);
+    expect(dialog('退出')?.textContent).toContain(PASSIVE_LOGOUT_TEXT);
+    expect(w.bridge.calls).toEqual([]);
     await clickDialogButton('退出', '知道了');
     expect(w.bridge.calls).toEqual(['relaunch']);
   });

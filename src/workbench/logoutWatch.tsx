@@ -18,6 +18,15 @@ export const IDLE_WARN_MS = 115 * 60_000;
 export const IDLE_LOGOUT_MS = 120 * 60_000;
 export const PASSIVE_LOGOUT_TEXT = '您的账号在其他PC设备登录或长时间未操作，为确保您的系统安全，请重新登录。';
 
+/**
+ * Both dialogs must end through their one button: an idle warning dismissed otherwise would
+ * leave page activity uncounted (and the user logged out while working), a passive-logout
+ * dialog dismissed otherwise would never relaunch the client. So the kit's other ways out
+ * (Escape, a click on the mask, a close icon) are off, and should one close the dialog all
+ * the same, it does what the button does.
+ */
+const ONLY_THE_BUTTON = { keyboard: false, mask: { closable: false }, closable: false } as const;
+
 export interface LogoutWatchHost {
   mounted(): boolean;
   /** Sets the frame's `passiveLogout` flag. */
@@ -52,15 +61,20 @@ export class LogoutWatch {
       return;
     }
     if (elapsed >= IDLE_WARN_MS && !this.modal) {
-      this.modal = Modal.warning({
+      const activate = () => {
+        if (this.modal !== opened) return;
+        this.modal = null;
+        if (this.host.mounted()) this.initActionHandler();
+      };
+      const opened = Modal.warning({
+        ...ONLY_THE_BUTTON,
         title: '提示',
         content: <IdleCountdown />,
         okText: '激活',
-        onOk: () => {
-          this.modal = null;
-          if (this.host.mounted()) this.initActionHandler();
-        },
+        onOk: activate,
+        onCancel: activate,
       });
+      this.modal = opened;
     }
   };
 
@@ -88,20 +102,26 @@ export class LogoutWatch {
       this.#handling = false;
       return;
     }
+    let relaunched = false;
+    const relaunch = () => {
+      if (relaunched) return;
+      relaunched = true;
+      this.#handling = false;
+      this.host.set({ passiveLogout: false });
+      const bridge = getN2eBridge();
+      if (!bridge) {
+        log.error('no platform bridge: cannot relaunch');
+        return;
+      }
+      void Promise.resolve(bridge.relaunch()).catch((err: unknown) => log.error('relaunch failed', String(err)));
+    };
     Modal.warning({
+      ...ONLY_THE_BUTTON,
       title: '退出',
       content: reason || PASSIVE_LOGOUT_TEXT,
       okText: '知道了',
-      onOk: () => {
-        this.#handling = false;
-        this.host.set({ passiveLogout: false });
-        const bridge = getN2eBridge();
-        if (!bridge) {
-          log.error('no platform bridge: cannot relaunch');
-          return;
-        }
-        void Promise.resolve(bridge.relaunch()).catch((err: unknown) => log.error('relaunch failed', String(err)));
-      },
+      onOk: relaunch,
+      onCancel: relaunch,
     });
   };
 }
