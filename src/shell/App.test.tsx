@@ -455,16 +455,50 @@ describe('App login hand-over', () => {
   });
 
   it.each([
-    ['check-point query', { exam: () => Promise.reject(new Error('errno 1')) }],
-    ['person-status query', { person: () => Promise.reject(new Error('errno 2')) }],
-  ])('leaves the login screen without a user when the %s fails', async (_name, options) => {
+    ['the check-point query fails with a text', { exam: () => Promise.reject('系统繁忙') }, '系统繁忙'],
+    ['the person-status query fails with an error', { person: () => Promise.reject(new Error('状态查询超时')) }, '状态查询超时'],
+    ['the channel fails without a text', { exam: () => Promise.reject({ fail_no: 499, fail_msg: '接口错误', data: '通道未建立' }) }, '请稍后重试'],
+  ])('rejects the hand-over, for the login screen to show, and keeps the login screen when %s', async (_name, options, text) => {
     setup();
     Object.assign(env.user.options, options);
-    const done = await loggedIn();
-    expect(done()).toBe(true);
+    await start();
+    await finishGraph();
+    let failure: unknown;
+    await act(async () => {
+      await seen.login!.onLogin(user, 'qr-7', 'saoma').catch((err: unknown) => (failure = err));
+    });
+    expect((failure as Error | undefined)?.message).toBe(text);
     expect(screen()).toBe('login');
     expect(env.libLogins).toEqual([]);
     expect(env.uploads).toEqual([]);
+    expect(pixelEvents()).not.toContain('13212');
+  });
+
+  it('sends no risk-control record of an earlier login: logout clears it, and a late answer of the first login is dropped', async () => {
+    setup();
+    await start();
+    await finishGraph();
+    await act(() => seen.login!.onLogin(user, 'qr-1', 'saoma'));
+    await flush();
+    const firstLogin = riskConfigs[0]!;
+    await act(async () => firstLogin.onCheckedDone({ result: '1', tokens: 'tk-1', riskUuid: 'ru-1' }));
+    await advance(500);
+    await act(() => seen.workbench!.checkExamStatus(0));
+    expect(env.user.examQueries.at(-1)).toEqual({ header: { ext: JSON.stringify({ risk_control: { token: 'tk-1', riskUuid: 'ru-1' } }) } });
+
+    void seen.onLogout?.();
+    await advance(300);
+    expect(screen()).toBe('login');
+    // the second login's risk control gives nothing; the first one's answers come late
+    riskMode = 'missing';
+    delete (globalThis as { RiskControlWithSign?: unknown }).RiskControlWithSign;
+    await act(() => seen.login!.onLogin(user, 'qr-2', 'saoma'));
+    await flush();
+    expect(env.user.examQueries.at(-1)).toEqual({ header: { ext: '{}' } });
+    await act(async () => firstLogin.onCheckedDone({ result: '1', tokens: 'tk-late', riskUuid: 'ru-late' }));
+    await advance(500);
+    await act(() => seen.workbench!.checkExamStatus(0));
+    expect(env.user.examQueries.at(-1)).toEqual({ header: { ext: '{}' } });
   });
 
   it('on Windows takes the second print with the stored device text, print v2 after the upgrade phase and the cast 2 s later', async () => {

@@ -16,15 +16,30 @@ import { errorText, loginLibrary, upgradeMember } from './shellPlatform.js';
 
 const log = getLogger('App');
 
+/** Shown after "登录失败：" when a status query failed without a text of its own. */
+export const STATUS_QUERY_FAILED_TEXT = '请稍后重试';
+
+/** The text of a failed status query: the server's error text, or the failure's message. */
+function queryFailureText(err: unknown): string {
+  if (typeof err === 'string') return err;
+  if (err instanceof Error) return err.message;
+  const message = (err as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : '';
+}
+
 export class LoginHandOver {
   #checkPassed = false;
+  /** Raised at every login and logout: a risk-control answer of an earlier login is dropped. */
+  #session = 0;
 
   constructor(private readonly host: AppHost) {}
 
   /** Registers the login with the risk-control script, waiting at most RISK_CONTROL_WAIT_MS for its data id. */
   #riskControl(user: ShellLoginUser, secondArgument?: string, loginMethod?: LoginMethod): Promise<[RiskControlInstance, string]> {
     this.#checkPassed = false;
+    const session = this.#session;
     const onChecked = (result: RiskCheckResult) => {
+      if (session !== this.#session) return;
       if (result && result.result === '1') {
         this.#checkPassed = true;
         this.host.set({ checkPointExt: { risk_control: { token: result.tokens, riskUuid: result.riskUuid } } });
@@ -49,8 +64,15 @@ export class LoginHandOver {
     });
   }
 
+  /**
+   * Rejects, with a text for the login screen's error dialog, when the check-point or the
+   * person-status query fails: the login screen then offers a fresh code or its form again.
+   */
   onLogin = async (user: ShellLoginUser, secondArgument?: string, loginMethod?: LoginMethod): Promise<void> => {
     const config = this.host.config;
+    // A login starts without the risk-control record of any earlier one.
+    this.#session += 1;
+    this.host.set({ checkPointExt: {} });
     const lib = loginLibrary();
     const ua = lib.ua;
     // 1. the first device print, without a device text; the login does not wait for it
@@ -79,7 +101,7 @@ export class LoginHandOver {
       [exam] = await Promise.all([this.host.user().needExamStatus({ header: { ext } }), this.host.checkPersonStatus()]);
     } catch (err) {
       log.error('login status queries fail', errorText(err));
-      return;
+      throw new Error(queryFailureText(err) || STATUS_QUERY_FAILED_TEXT);
     }
     if (!this.host.mounted()) return;
     // 5. Windows only: the second print v1, print v2 and the cast after the upgrade phase, the signed-header user
@@ -199,6 +221,8 @@ export class LoginHandOver {
 
   onLogout = (): Promise<void> => {
     setLogoutFlag(true);
+    // The risk-control record belongs to this login; the next one sends its own.
+    this.#session += 1;
     try {
       loginLibrary().securityHeader.emit('update', { ucid: '', token: '' });
     } catch (err) {
@@ -206,7 +230,7 @@ export class LoginHandOver {
     }
     return new Promise<void>((resolve) => {
       this.host.timers.later(LOGOUT_DROP_MS, () => {
-        this.host.set({ loginUser: undefined });
+        this.host.set({ loginUser: undefined, checkPointExt: {} });
         resolve();
       });
     });
