@@ -73,6 +73,22 @@ describe('login screen in the shell', () => {
     await waitFor(async () => expect(win.getBounds()).toMatchObject({ width: 888, height: 572 }));
   });
 
+  it('a check-point query that fails after the ticket exchange shows the error and a fresh code; the next scan logs in', async () => {
+    await openShell(1);
+    await win.executeJavaScript(`window.__flow.examFails = '系统繁忙'`);
+    const first = login.lastQrId!;
+    login.setQrState('CONFIRMED', { username: 'lisi' });
+    await waitFor(async () => expect(await text()).toContain('登录失败：系统繁忙'));
+    await waitFor(async () => expect(login.lastQrId).not.toBe(first));
+    await waitFor(async () => expect(await page<boolean>(`!!document.querySelector('#qrcode > img')`)).toBe(true));
+    expect(await text()).toContain('使用手机客户端扫码登录');
+    expect(await screenNow()).not.toBe('checklist');
+    await clickText('确定');
+    await win.executeJavaScript(`window.__flow.examFails = ''`);
+    login.setQrState('CONFIRMED', { username: 'lisi' });
+    await waitFor(async () => expect(await screenNow()).toBe('checklist'));
+  });
+
   it('an expired QR code shows "二维码已失效" and a fresh code on "请点击刷新"', async () => {
     await openShell(0);
     const first = login.lastQrId;
