@@ -3,7 +3,7 @@ import type { RunningService } from '../../sandbox/index.js';
 import { workbenchService, type WorkbenchControl } from '../../sandbox/workbench.js';
 import { EventEmitter } from 'events';
 import { createRef } from 'react';
-import { appConfig, events, listener, windowSettings, type MenuSet } from '../shell/index.js';
+import { appConfig, events, listener, theme, windowSettings, type MenuSet } from '../shell/index.js';
 import { getCurrentNavigator } from './currentNavigator.js';
 import { Workbench, GREY_STYLE_ID, PASSIVE_LOGOUT_TEXT } from './Workbench.js';
 import { provideWorkbenchParts, type NoticeImInstance } from './workbenchParts.js';
@@ -208,15 +208,29 @@ describe('panes and the top bar', () => {
 });
 
 describe('grey mode', () => {
+  const filterOf = (el: Element | null | undefined) => (el ? getComputedStyle(el).filter : 'missing');
+
   it.each([
-    [1, true],
-    ['1', false],
-    [0, false],
-  ])('isGrey %j: grey rule %s', async (isGrey, grey) => {
+    [1, 'Tarvo', true],
+    ['1', 'Tarvo', false],
+    [0, 'Tarvo', false],
+    [1, 'QU', false],
+  ])('isGrey %j in the %s edition: header and side menu drawn grey: %s', async (isGrey, edition, grey) => {
     appConfig.isGrey = isGrey as number;
-    const r = await renderFrame();
-    expect(!!document.getElementById(GREY_STYLE_ID)).toBe(grey);
-    expect(r.m.container.querySelector('.workbench-header')?.classList.contains('grey-area')).toBe(true);
+    const brand = Object.getOwnPropertyDescriptor(theme, 'DefaultBrandDisplayName');
+    Object.defineProperty(theme, 'DefaultBrandDisplayName', { configurable: true, get: () => edition });
+    try {
+      w.user.oldSet = menuSet({ side: [{ code: 'A', name: '甲', children: [{ code: 'A1', name: '甲一', url: u('A1') }] }] });
+      const r = await renderFrame();
+      const shown = grey ? 'grayscale(100%)' : '';
+      expect(filterOf(r.m.container.querySelector('.workbench-header'))).toBe(shown);
+      expect(filterOf(r.m.container.querySelector('.menu-pane-side'))).toBe(shown);
+      // the rest of the frame keeps its colours
+      expect(filterOf(r.m.container.querySelector('.workbench-content'))).toBe('');
+    } finally {
+      if (brand) Object.defineProperty(theme, 'DefaultBrandDisplayName', brand);
+      else delete (theme as { DefaultBrandDisplayName?: string }).DefaultBrandDisplayName;
+    }
   });
 });
 
