@@ -391,7 +391,11 @@ describe('App login hand-over', () => {
 
   it('opens the workbench at once when the check points allow and the person is cleared, and redraws it only on change', async () => {
     setup();
-    env.user.options.exam = { enter: true, checkPointList: [], bottomDesc: '' };
+    // every answer is a record of its own, as the channel's JSON gives them
+    const list = [{ name: '考试', status: 1 }];
+    let bottomDesc = '';
+    env.user.options.exam = () => Promise.resolve({ enter: true, checkPointList: list, bottomDesc });
+    env.user.options.person = () => Promise.resolve({ status: 0, businessToken: 'bt-1' });
     await loggedIn();
     expect(screen()).toBe('workbench');
     const renders = seen.workbenchRenders;
@@ -399,6 +403,12 @@ describe('App login hand-over', () => {
     await flush();
     expect(env.user.examQueries).toHaveLength(2);
     expect(seen.workbenchRenders).toBe(renders);
+    // a member that changed draws it again
+    bottomDesc = '请于月底前完成考试';
+    await advance(500);
+    await act(() => seen.workbench!.checkExamStatus(0));
+    await flush();
+    expect(seen.workbenchRenders).toBe(renders + 1);
     // a role change whose check refuses entry goes back to the checklist
     env.user.options.exam = { enter: false, checkPointList: [{ name: '考试', status: 0 }] };
     await advance(500);
