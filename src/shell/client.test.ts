@@ -13,18 +13,30 @@ afterEach(() => {
 });
 
 describe('facade', () => {
-  it('offers its members in order, library members taken afresh', () => {
+  it('reaches the services and the library members as they stand at each call, whenever the screen was given it', async () => {
+    // made before anything is installed, as the shell makes it at its module's load
     const c = new ClientFacade();
-    const members = ['init', 'startClient', 'getClient', 'getUpgrade', 'winUtil', 'app', 'user', 'netMonitor', 'cast', 'notification', 'login', 'riskControlClient'];
-    expect(Object.getOwnPropertyNames(ClientFacade.prototype).filter((n) => n !== 'constructor')).toEqual(members);
+    expect([c.user, c.winUtil, c.netMonitor, c.cast, c.app]).toEqual([undefined, undefined, undefined, undefined, undefined]);
+    const user = { init: async () => 'channel' };
+    const netMonitor = { show: () => undefined };
+    provideShellServices({ user: user as never, winUtil: { w: 1 } as never, netMonitor: netMonitor as never });
+    expect(c.user).toBe(user);
+    expect(c.winUtil).toEqual({ w: 1 });
+    expect(c.netMonitor).toBe(netMonitor);
     expect(c.getClient()).toBe(win.library.client);
     expect(c.getUpgrade()).toBe(win.library.upgrade);
     expect(c.notification).toBe(win.library.notification);
     expect(c.login).toBe(win.library.login);
     expect(c.riskControlClient).toBe(win.library.riskControl);
+    // the library behind the bridge is replaced (a reloaded main process): the next call finds the new one
     const next = installFakeWindow();
     expect(c.getClient()).toBe(next.library.client);
-    expect(c.getClient()).not.toBe(win.library.client);
+    expect(c.notification).toBe(next.library.notification);
+    // screens share it as an emitter
+    const heard: unknown[] = [];
+    c.on('refresh', (v) => heard.push(v));
+    c.emit('refresh', 1);
+    expect(heard).toEqual([1]);
   });
 
   it('configures the proxy through the proxy control and resolves with nothing', async () => {
