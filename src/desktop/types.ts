@@ -89,9 +89,12 @@ export interface DesktopApp extends Emitter<AppEvents> {
   /** Asks for a new start of the program after this one ends. */
   relaunch(options?: { args?: string[] }): void;
   getPath(name: PathName): string;
-  setAsDefaultProtocolClient(scheme: string, command?: { path: string; args?: string[] }): boolean;
-  /** The registered scheme handlers (scheme → command). */
-  readonly protocolClients: ReadonlyMap<string, { path: string; args: string[] }>;
+  /**
+   * Registers the program with the system as the handler of the scheme's links (a link opened
+   * elsewhere starts it with the link as its last argument). The command defaults to this
+   * start's own; `env` are variables the started program gets. False where it cannot be done.
+   */
+  setAsDefaultProtocolClient(scheme: string, command?: { path?: string; args?: string[]; env?: Readonly<Record<string, string>> }): boolean;
   readonly argv: string[];
 }
 

@@ -1,5 +1,9 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryDesktop, RUNTIME_VERSION, SHELL_TOKEN, type MemoryDesktop, type MemoryWindow } from '../desktop/index.js';
+import { ChromiumApp } from '../desktop/chromium/app.js';
+import { createMemoryDesktop, RUNTIME_VERSION, SHELL_TOKEN, type DesktopApp, type MemoryDesktop, type MemoryWindow } from '../desktop/index.js';
 import { DESKTOP_SHELL_TOKEN, UserAgentFacts } from '../client/index.js';
 import { MAIN_NOTICE, type ApiErrorRecord, type MainDownloadRecord } from '../common/notices.js';
 import { schemeTarget } from './scheme.js';
@@ -309,17 +313,11 @@ describe('main window', () => {
     expect((main!.mainWindow() as MemoryWindow).loads).toBe(3);
   });
 
-  it('refuses the page\'s own new windows, redirects the bridge script\'s file requests and registers the scheme', async () => {
+  it('refuses the page\'s own new windows and redirects the bridge script\'s file requests', async () => {
     const { desktop, win } = await start();
     expect(win.requestNewWindow({ url: 'https://x.group.test/', frameName: '', disposition: 'new-window' })).toBe('deny');
     expect(desktop.session.redirected('file://cdn.group.test/quillon/m-base/cbridge/a.js?x=1')).toBe('https://cdn.group.test/quillon/m-base/cbridge/a.js?x=1');
     expect(desktop.session.redirected('file://cdn.group.test/other/a.js')).toBe('file://cdn.group.test/other/a.js');
-    expect(desktop.app.protocolClients.get('hdsaas')).toEqual({ path: '/usr/bin/tarvo', args: [] });
-  });
-
-  it('from a development launcher registers the executable with the script path', async () => {
-    const { desktop } = await start({ defaultApp: true, execPath: '/usr/bin/node' }, ['node', '/opt/tarvo/main.js']);
-    expect(desktop.app.protocolClients.get('hdsaas')).toEqual({ path: '/usr/bin/node', args: ['/opt/tarvo/main.js'] });
   });
 
   it('hands the window to the notices and the login member, and the macOS menu quits', async () => {
@@ -395,5 +393,55 @@ describe('web-view context menu', () => {
     expect(desktop.menu.popups).toHaveLength(1);
     expect(desktop.menu.popups[0]).toMatchObject({ window: child, options: { webView: view, x: 1, y: 2 } });
     expect(desktop.menu.popups[0]!.items.map((i) => i.label ?? '|')).toEqual(['粘贴', '|', '服务']);
+  });
+});
+
+describe.runIf(process.platform === 'linux')('the scheme handler registered with the system', () => {
+  /**
+   * Starts the main process on the double, its scheme registration done by the Chromium
+   * runtime's own (its desktop entry in a private applications folder, xdg-mime a recording
+   * stand-in on the path).
+   */
+  async function startRegistering(over: Partial<MainProcessOptions>, argv: string[]) {
+    const home = mkdtempSync(join(tmpdir(), 'main-scheme-'));
+    const bin = join(home, 'bin');
+    mkdirSync(bin);
+    const calls = join(home, 'xdg-mime.calls');
+    writeFileSync(join(bin, 'xdg-mime'), `#!/bin/sh\nprintf '%s\\n' "$*" >> '${calls}'\n`, { mode: 0o755 });
+    const saved = { XDG_DATA_HOME: process.env.XDG_DATA_HOME, PATH: process.env.PATH };
+    process.env.XDG_DATA_HOME = join(home, 'data');
+    process.env.PATH = `${bin}:${process.env.PATH}`;
+    try {
+      const desktop = createMemoryDesktop({ userAgent: DEFAULT_UA, argv, userDataDir: `/mem/${Math.random()}` });
+      desktops.push(desktop);
+      const runtime = new ChromiumApp({
+        options: { userDataDir: home, appCodeDir: home, appOrigin: 'http://client.group.test', product: { name: 'Tarvo', version: '4.0.73' }, argv },
+        crashDir: home,
+        lockTaken: () => undefined,
+        prepare: () => undefined,
+        shutdown: async () => undefined,
+      });
+      (desktop.app as DesktopApp).setAsDefaultProtocolClient = (scheme, command) => runtime.setAsDefaultProtocolClient(scheme, command);
+      const main = await startMainProcess({ desktop, library: fakeLibrary(), pkg: PKG, cdnHost: '', domains: DOMAINS, platform: 'linux', ...over });
+      await main!.ready;
+      const entry = join(home, 'data', 'applications', 'tarvo-hdsaas.desktop');
+      await vi.waitFor(() => expect(existsSync(calls)).toBe(true));
+      return { exec: /^Exec=(.*)$/m.exec(readFileSync(entry, 'utf8'))?.[1], mime: readFileSync(entry, 'utf8').match(/^MimeType=.*$/m)?.[0], xdgMime: readFileSync(calls, 'utf8') };
+    } finally {
+      process.env.XDG_DATA_HOME = saved.XDG_DATA_HOME;
+      process.env.PATH = saved.PATH;
+      if (saved.XDG_DATA_HOME === undefined) delete process.env.XDG_DATA_HOME;
+    }
+  }
+
+  it.each([
+    ['a start', {}, ['/usr/bin/node', '/opt/tarvo/main.js', 'hdsaas://open-webview?url=https://a.test/'], `${process.execPath} ${process.execArgv.map((a) => `${a} `).join('')}/opt/tarvo/main.js %u`],
+    ['a start given its own command and the variables to find this one', { schemeCommand: { path: '/usr/bin/node', args: ['/opt/tarvo/main.js'] }, schemeEnv: { TARVO_SETTINGS: '/etc/tarvo/settings.json' } }, ['tarvo'], 'env TARVO_SETTINGS=/etc/tarvo/settings.json /usr/bin/node /opt/tarvo/main.js %u'],
+    ['a development launch', { defaultApp: true, execPath: '/usr/bin/node' }, ['node', '/opt/tarvo/main.js'], '/usr/bin/node /opt/tarvo/main.js %u'],
+  ])('%s writes a desktop entry for "hdsaas" links and makes it the default', async (_name, over, argv, exec) => {
+    const got = await startRegistering(over as Partial<MainProcessOptions>, argv);
+    expect(got.exec).toBe(exec);
+    expect(got.mime).toBe('MimeType=x-scheme-handler/hdsaas;');
+    expect(got.xdgMime).toBe('default tarvo-hdsaas.desktop x-scheme-handler/hdsaas\n');
   });
 });

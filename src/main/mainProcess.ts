@@ -123,6 +123,10 @@ export interface MainProcessOptions {
   argv?: string[];
   /** The executable, for the scheme registration of a development launch (default process.execPath). */
   execPath?: string;
+  /** The program's own start command, which a scheme link clicked elsewhere runs (default: the desktop's, this start's). */
+  schemeCommand?: { path: string; args: string[] };
+  /** Variables that start needs to reach this one (where its settings and user data are); never secrets. */
+  schemeEnv?: Readonly<Record<string, string>>;
   /** True when the program runs from a development launcher (default: RUN_ENV is "development"). */
   defaultApp?: boolean;
   /** Asks the development server; resolves true when it answers. */
@@ -300,11 +304,12 @@ export async function startMainProcess(options: MainProcessOptions): Promise<Mai
 
     const argv = options.argv ?? app.argv;
     const defaultApp = options.defaultApp ?? devMode;
-    if (defaultApp && argv.length >= 2) {
-      app.setAsDefaultProtocolClient(PROTOCOL, { path: options.execPath ?? process.execPath, args: [resolvePath(argv[1]!)] });
-    } else {
-      app.setAsDefaultProtocolClient(PROTOCOL);
-    }
+    const env = options.schemeEnv;
+    const command =
+      defaultApp && argv.length >= 2
+        ? { path: options.execPath ?? process.execPath, args: [resolvePath(argv[1]!)], env }
+        : { ...options.schemeCommand, env };
+    if (!app.setAsDefaultProtocolClient(PROTOCOL, command)) log.warn('scheme handler not registered with the system', PROTOCOL);
   };
 
   // The runtime may be ready already (its browser starts with the lock): wait for it, not for

@@ -9,7 +9,9 @@ import { keys } from '../external/index.js';
 import { startMainProcess, type AppPackageRecord, type MainProcess } from './mainProcess.js';
 import { CRASH_REPORT_PATH, startCrashReporter } from './crashReporter.js';
 import { startScreenRecorder } from '../desktop/screenRecorder.js';
-import { settings as currentSettings } from '../client/settings.js';
+import {
+  settings as currentSettings, SECRET_SETTING_KEYS, SETTING_DEFAULTS, SETTING_ENV_PREFIX, SETTINGS_FILE_ENV,
+} from '../client/settings.js';
 import { crashDumpsPath, crashLogPath, defaultAppCodePath, userDataPath } from '../client/paths.js';
 import { packageRecord } from '../client/pkg.js';
 import { BRIDGE_MODULES } from '../common/bridge.js';
@@ -22,6 +24,25 @@ export interface RunOptions {
   headless?: boolean;
   /** How the program ends (default process.exit). */
   exitProcess?: (code: number) => void;
+  /** The program's start command for scheme links opened elsewhere (default: this process's own). */
+  programCommand?: { path: string; args: string[] };
+}
+
+/**
+ * What a start from a scheme link needs of this start's environment to find the running
+ * client (the same settings and user data): the settings file, the run mode and the settings
+ * given as variables, never a secret one. The desktop entry holds them in the clear.
+ */
+export function schemeLinkEnv(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const out: Record<string, string> = {};
+  const file = env[SETTINGS_FILE_ENV];
+  if (file) out[SETTINGS_FILE_ENV] = path.resolve(file);
+  if (env.RUN_ENV) out.RUN_ENV = env.RUN_ENV;
+  for (const key of Object.keys(SETTING_DEFAULTS)) {
+    const value = env[SETTING_ENV_PREFIX + key];
+    if (value !== undefined && !SECRET_SETTING_KEYS.has(key)) out[SETTING_ENV_PREFIX + key] = key === 'USER_DATA_DIR' && value ? path.resolve(value) : value;
+  }
+  return out;
 }
 
 export interface RunningClient {
@@ -91,6 +112,8 @@ export async function runMain(options: RunOptions = {}): Promise<RunningClient> 
     cdnHost: hostOf(settings.CDN_HOST),
     domains: [settings.COMPANY_DOMAIN, settings.SISTER_DOMAIN],
     exitProcess: options.exitProcess,
+    schemeCommand: options.programCommand,
+    schemeEnv: schemeLinkEnv(),
     beforeReady: () =>
       void startCrashReporter({
         app: desktop.app,

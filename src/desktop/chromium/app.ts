@@ -10,6 +10,7 @@ import { BRIDGE_SURFACE } from '../../common/bridge.js';
 import { TypedEmitter } from '../emitter.js';
 import { resolveProxyFor } from '../pac.js';
 import { isSchemeName } from '../rules.js';
+import { registerSchemeHandler, type SchemeCommand } from '../schemeHandler.js';
 import { acquireInstanceLock, type InstanceLock } from '../singleInstance.js';
 import { shellUserAgent } from '../userAgent.js';
 import type { AppEvents, DesktopApp, DesktopOptions, DesktopSession, Disposable, PathName, ProxyConfig, RequestErrorDetails, SessionEvents } from '../types.js';
@@ -33,10 +34,9 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements DesktopApp {
   private relaunchArgs?: string[];
   private lock?: InstanceLock;
   private locking?: Promise<boolean>;
-  readonly protocolClients = new Map<string, { path: string; args: string[] }>();
   constructor(private readonly host: AppHost) {
     super();
-    hideInternals(this, ['ready', 'protocolClients']);
+    hideInternals(this, ['ready']);
   }
   get argv(): string[] {
     return this.host.options.argv ?? process.argv;
@@ -109,10 +109,22 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements DesktopApp {
     }
     throw new Error(`unknown path name ${String(name)}`);
   }
-  setAsDefaultProtocolClient(scheme: string, command?: { path: string; args?: string[] }): boolean {
-    if (!isSchemeName(scheme)) return false;
-    this.protocolClients.set(scheme, { path: command?.path ?? process.execPath, args: command?.args ?? process.argv.slice(1) });
-    return true;
+  /**
+   * Registers the program with the system as the handler of the scheme's links: on Linux a
+   * desktop entry, made the default with xdg-mime where present (see schemeHandler.ts). The
+   * command defaults to this start's own (the program and its script, without a link it was
+   * given). False where the system offers no way or the entry cannot be written.
+   */
+  setAsDefaultProtocolClient(scheme: string, command: { path?: string; args?: string[]; env?: Readonly<Record<string, string>> } = {}): boolean {
+    if (!isSchemeName(scheme) || process.platform !== 'linux') return false;
+    const own = this.argv.slice(1).filter((a) => !a.toLowerCase().startsWith(`${scheme.toLowerCase()}:`));
+    const full: SchemeCommand = {
+      path: command.path ?? process.execPath,
+      args: command.args ?? [...process.execArgv, ...own.slice(0, 1)],
+      env: command.env,
+    };
+    const name = this.host.options.product?.name ?? productOf(this.host.options.appCodeDir)?.name ?? 'app';
+    return !!registerSchemeHandler(scheme, full, { name });
   }
 }
 

@@ -15,7 +15,6 @@ export class MemoryApp extends TypedEmitter<AppEvents> implements DesktopApp {
   quitted = false;
   exitCode?: number;
   relaunchArgs?: string[];
-  readonly protocolClients = new Map<string, { path: string; args: string[] }>();
   constructor(private readonly d: MemoryDesktop) {
     super();
   }
@@ -79,10 +78,9 @@ export class MemoryApp extends TypedEmitter<AppEvents> implements DesktopApp {
     if (!(name in paths)) throw new Error(`unknown path name ${String(name)}`);
     return paths[name];
   }
-  setAsDefaultProtocolClient(scheme: string, command?: { path: string; args?: string[] }): boolean {
-    if (!isSchemeName(scheme)) return false;
-    this.protocolClients.set(scheme, { path: command?.path ?? '/usr/bin/tarvo', args: command?.args ?? [] });
-    return true;
+  /** The double has no system to register with; it only checks the name. */
+  setAsDefaultProtocolClient(scheme: string): boolean {
+    return isSchemeName(scheme);
   }
 }
 
