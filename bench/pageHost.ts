@@ -22,6 +22,9 @@ sandbox.control<AppConfigControl>('appConfig').setSwitches({ whitelist: [biz.api
 process.env.TARVO_SETTINGS = sandbox.settingsFile;
 process.env.TARVO_USER_DATA_DIR = mkdtempSync(join(tmpdir(), 'bench-pages-'));
 delete process.env.RUN_ENV;
+// The client registers itself as the scheme's handler: in folders of the run's own, never the user's.
+process.env.XDG_DATA_HOME = join(process.env.TARVO_USER_DATA_DIR, 'xdg-data');
+process.env.XDG_CONFIG_HOME = join(process.env.TARVO_USER_DATA_DIR, 'xdg-config');
 const harness = await bundleForBrowser(join(root, 'e2e', 'fixtures', 'pageHostHarness.page.tsx'));
 const { runMain } = await import('../src/main/run.js');
 const client = await runMain({ headless: true, exitProcess: () => undefined });

@@ -99,10 +99,13 @@ export async function startWalk(options: WalkOptions): Promise<Walk> {
   process.env.TARVO_SETTINGS = sandbox.settingsFile;
   process.env.TARVO_USER_DATA_DIR = userData;
   delete process.env.RUN_ENV;
+  // The client registers itself as the scheme's handler: in folders of the walk's own, never the user's.
+  process.env.XDG_DATA_HOME = join(userData, 'xdg-data');
+  process.env.XDG_CONFIG_HOME = join(userData, 'xdg-config');
   const relaunches: (string[] | undefined)[] = [];
   const exits: number[] = [];
   const { runMain } = await import('../src/main/run.js');
-  const client = await runMain({ headless: true, exitProcess: (code) => void exits.push(code) });
+  const client = await runMain({ headless: true, exitProcess: (code) => void exits.push(code), programCommand: { path: process.execPath, args: [programEntry] } });
   // A relaunch is the operating system's business; the walk records it.
   client.desktop.app.relaunch = (o?: { args?: string[] }) => void relaunches.push(o?.args);
   const win = client.main!.mainWindow()!;

@@ -4,6 +4,7 @@
  */
 import { createHash } from 'node:crypto';
 import { createServer, type AddressInfo } from 'node:net';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +14,16 @@ import type { Sandbox } from '../sandbox/index.js';
 import { RUNTIME_VERSION, SHELL_TOKEN, type DesktopWindow } from '../src/desktop/index.js';
 import type { MainDownloadRecord } from '../src/common/notices.js';
 import type { RunningClient } from '../src/main/run.js';
-import { root, startProgram, startWalk, type Walk } from './harness.js';
+import { programEntry, root, startProgram, startWalk, type Walk } from './harness.js';
+
+const onPath = (tool: string) => {
+  try {
+    execFileSync('which', [tool], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 let walk: Walk;
 let sandbox: Sandbox;
@@ -129,6 +139,22 @@ describe('the client started against the sandbox', () => {
     await vi.waitFor(() => expect(win.isMinimized()).toBe(false));
     expect(await secondStart('hdsaas://open-webview?url=javascript:alert(1)')).toBe(0);
     expect(await page(`window.__notices.length`)).toBe(1);
+    expect(client.desktop.getAllWindows()).toHaveLength(1);
+  });
+
+  it('registers itself as the handler of "hdsaas" links: a link another program opens reaches the main window', async () => {
+    const entry = join(walk.userData, 'xdg-data', 'applications', 'tarvo-hdsaas.desktop');
+    const text = readFileSync(entry, 'utf8');
+    expect(text).toContain('MimeType=x-scheme-handler/hdsaas;');
+    expect(/^Exec=(.*)$/m.exec(text)?.[1]).toBe(`env TARVO_SETTINGS=${sandbox.settingsFile} TARVO_USER_DATA_DIR=${walk.userData} ${process.execPath} ${programEntry} %u`);
+    if (!onPath('xdg-mime') || !onPath('xdg-open')) return;
+    await vi.waitFor(() => expect(execFileSync('xdg-mime', ['query', 'default', 'x-scheme-handler/hdsaas'], { encoding: 'utf8' }).trim()).toBe('tarvo-hdsaas.desktop'));
+    await page(`window.__notices.splice(0).length`);
+    // as a desktop hands a clicked link on (xdg-open wants a display to pass links to handlers)
+    const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/^(XDG_CURRENT_DESKTOP|DESKTOP_SESSION|KDE_|GNOME_)/.test(k)));
+    const opener = spawn('xdg-open', ['hdsaas://open-webview?url=https%3A%2F%2Fwb.group.test%2Flinked'], { env: { ...env, DISPLAY: env.DISPLAY || ':99' }, stdio: 'ignore' });
+    await new Promise((r) => opener.once('exit', r));
+    await vi.waitFor(async () => expect(await page(`window.__notices`)).toEqual([['replaceWebviewURL', 'https://wb.group.test/linked']]), { timeout: 20_000 });
     expect(client.desktop.getAllWindows()).toHaveLength(1);
   });
 
