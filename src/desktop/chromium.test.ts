@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EventEmitter } from 'node:events';
+import { deflateSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { createChromiumDesktop, defaultUserAgent, productOf, type ChromiumDesktop } from './chromium.js';
 import type { DesktopWindow } from './types.js';
@@ -11,6 +12,34 @@ import { RUNTIME_VERSION, SHELL_TOKEN } from './userAgent.js';
 import { BRIDGE_MODULES, RUNTIME_SURFACES } from '../common/bridge.js';
 
 const APP_ORIGIN = 'http://client.group.test';
+
+/** A PNG of 3×2 pixels: the first row red, green, blue, the second black, white, red. */
+const PNG_3x2 = (() => {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of buf) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(body));
+    return Buffer.concat([len, body, sum]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(3, 0);
+  header.writeUInt32BE(2, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const rows = Buffer.from([0, 255, 0, 0, 0, 255, 0, 0, 0, 255, 0, 0, 0, 0, 255, 255, 255, 255, 0, 0]);
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
+})();
 
 /** A stand-in site: pages that report whether the runtime's frame hooks ran before them, a login setting cookies, framing blockers. */
 function startSite(): Promise<{ server: Server; port: number }> {
@@ -21,6 +50,9 @@ function startSite(): Promise<{ server: Server; port: number }> {
       res.end(`<!doctype html><html><head><title>${u.pathname}</title></head><body>${body}</body></html>`);
     };
     switch (u.pathname) {
+      case '/img.png':
+        res.writeHead(200, { 'content-type': 'image/png' });
+        return res.end(PNG_3x2);
       case '/login':
         return html('<p>in</p>', { 'set-cookie': ['sid=lax1; Path=/', 'keep=yes; Path=/; Max-Age=3600'] });
       case '/ua':
@@ -462,6 +494,50 @@ describe('chromium desktop', () => {
       await expect.poll(() => desktop.getAllWindows().map((w) => w.getURL())).toContain(`${APP_ORIGIN}/index.html?popup=2`);
       for (const w of desktop.getAllWindows()) if (w !== main) await w.close();
       main.setWindowOpenHandler(null);
+    });
+
+    it('"复制图片" puts the image under the pointer on the clipboard, "复制图片地址" its address', async () => {
+      const view = main.getWebViews()[0]!;
+      const img = `http://img.group.test:${site.port}/img.png`;
+      await view.executeJavaScript(`new Promise((done) => {
+        document.body.innerHTML = '<img id="g" style="position:fixed;left:0;top:0;width:30px;height:20px"><div id="ed" contenteditable="true" style="position:fixed;left:0;top:60px;width:100px;height:40px"></div>';
+        const g = document.getElementById('g');
+        g.onload = done;
+        g.src = ${JSON.stringify(img)};
+        // what a paste into the page gets: its text, and the image decoded
+        window.__pasted = [];
+        document.getElementById('ed').addEventListener('paste', (e) => {
+          e.preventDefault();
+          const file = [...e.clipboardData.items].find((i) => i.type.startsWith('image/'))?.getAsFile();
+          const text = e.clipboardData.getData('text/plain');
+          if (!file) return window.__pasted.push({ text });
+          createImageBitmap(file).then((bits) => {
+            const c = new OffscreenCanvas(bits.width, bits.height).getContext('2d');
+            c.drawImage(bits, 0, 0);
+            const px = (x, y) => [...c.getImageData(x, y, 1, 1).data].slice(0, 3).join(',');
+            window.__pasted.push({ width: bits.width, height: bits.height, pixels: [px(0, 0), px(1, 0), px(2, 0), px(1, 1)] });
+          });
+        });
+      })`);
+      const choose = async (role: 'copyImage' | 'copyImageAddress', label: string) => {
+        const chosen = desktop.menu.popup(main, [{ id: role, label, role }], { x: 10, y: 10, webView: view });
+        await expect.poll(() => ui(`return root ? [...root.querySelectorAll('.menu .item')].map((b) => b.textContent) : null`)).toEqual([label]);
+        await ui(`root.querySelector('.menu .item').click()`);
+        expect(await chosen).toBe(role);
+      };
+      const paste = async () => {
+        await view.executeJavaScript(`document.getElementById('ed').focus()`);
+        const page = (main as unknown as { page: import('playwright-core').Page }).page;
+        await page.keyboard.press('Control+V');
+      };
+
+      await choose('copyImage', '复制图片');
+      await paste();
+      await expect.poll(() => view.executeJavaScript('window.__pasted')).toEqual([{ width: 3, height: 2, pixels: ['255,0,0', '0,255,0', '0,0,255', '255,255,255'] }]);
+
+      await choose('copyImageAddress', '复制图片地址');
+      await paste();
+      await expect.poll(() => view.executeJavaScript('window.__pasted.slice(1)')).toEqual([{ text: img }]);
     });
 
     it('reports the context menu of a web view with what is under the pointer', async () => {
