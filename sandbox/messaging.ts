@@ -46,6 +46,57 @@ export interface ScriptedReply {
 
 export type ReplyHandler = (req: MessagingRequest) => ScriptedReply | Promise<ScriptedReply>;
 
+/** One item of the user's message stream, as "/msg/sync" hands it out. */
+export interface StreamItem {
+  seq: number;
+  msg: {
+    conv_id: number;
+    conv_type: number;
+    msg_id: number;
+    msg_local_id: number | string;
+    msg_type: number;
+    msg_payload: string;
+    msg_attr: string;
+    from_ucid: string;
+    send_time: number;
+    msg_summary: string;
+    msg_unread_delta: number;
+    source: string;
+  };
+}
+
+export interface StreamConversation {
+  conv_id: number;
+  conv_type: number;
+  conv_title?: string;
+  conv_avatar?: string;
+  read_msg_id?: number;
+  mtime?: number;
+  peer?: { ucid: string; avatar?: string; name?: string } | null;
+  [field: string]: unknown;
+}
+
+/**
+ * The user's message stream: conversations, messages and receipts in order of their seq.
+ * "/msg/sync" answers from it (pages of 100 above a seq; with rev_seq -1 the newest page),
+ * "/user/conv/list" and "/conv/detail/fetch" from its conversations, "/msg/send" and "/msg/read"
+ * append to it, "/msg/list" reads a conversation's history. Routes and scripts still win.
+ */
+export interface MessageStream {
+  /** The signed-in user of the stream (sender of "/msg/send", reader of "/msg/read"); "1001" unless set. */
+  user: string;
+  /** Adds a conversation, or replaces the one with its id. */
+  conversation(record: StreamConversation): void;
+  /** Appends a message (msg_id: the conversation's next unless given) and returns its item. */
+  push(msg: { conv_id: number; from_ucid: string; msg_type?: number; msg_payload?: string; msg_id?: number; send_time?: number; msg_local_id?: number | string; msg_attr?: string }): StreamItem;
+  /** Appends a delivery ("arrive", type 100) or read ("read", type 101) receipt for msgId. */
+  receipt(kind: 'arrive' | 'read', convId: number, fromUcid: string, msgId: number): StreamItem;
+  items(): StreamItem[];
+  latestSeq(): number;
+  /** Forgets conversations and items; the user goes back to "1001". */
+  clear(): void;
+}
+
 export interface MessagingControl {
   /** Origin of the HTTP API, e.g. "http://im.group.test:1234". */
   origin: string;
@@ -58,12 +109,120 @@ export interface MessagingControl {
   script(path: string, ...replies: (ScriptedReply | ReplyHandler)[]): void;
   /** The reply to every request on `path` (after its script) until `reset`. */
   route(path: string, reply: ScriptedReply | ReplyHandler): void;
-  /** Forgets scripts, routes and kept requests. */
+  /** Forgets scripts, routes, kept requests, the stream and the latency. */
   reset(): void;
   /** The signature the service expects for these headers (lower- or mixed-case names) and parameters. */
   signatureOf(headers: Record<string, unknown>, params: Record<string, unknown>): string;
   /** Takes the service off the network and back (a refused connection). */
   setReachable(on: boolean): Promise<void>;
+  /** The scripted message stream. */
+  stream: MessageStream;
+  /** Milliseconds every reply waits (0 unless set), on top of a script's own delay. */
+  setLatency(ms: number): void;
+}
+
+const PAGE = 100;
+
+function createStream(): { stream: MessageStream; answer(req: MessagingRequest): ScriptedReply | undefined } {
+  let conversations: StreamConversation[] = [];
+  let items: StreamItem[] = [];
+  let seq = 0;
+  const nextMsgId = (convId: number) => items.filter((i) => i.msg.conv_id === convId && i.msg.msg_type !== 100 && i.msg.msg_type !== 101).reduce((m, i) => Math.max(m, i.msg.msg_id), 0) + 1;
+  const convOf = (id: unknown) => conversations.find((c) => String(c.conv_id) === String(id));
+  const append = (msg: StreamItem['msg']): StreamItem => {
+    const item = { seq: ++seq, msg };
+    items.push(item);
+    const conv = convOf(msg.conv_id);
+    if (conv && msg.msg_type !== 100 && msg.msg_type !== 101) conv.mtime = msg.send_time;
+    return item;
+  };
+  const stream: MessageStream = {
+    user: '1001',
+    conversation(record) {
+      conversations = conversations.filter((c) => String(c.conv_id) !== String(record.conv_id));
+      conversations.push({ read_msg_id: 0, mtime: Date.now(), ...record });
+    },
+    push({ conv_id, from_ucid, msg_type = -1, msg_payload = '', msg_id, send_time, msg_local_id = 0, msg_attr = '' }) {
+      return append({
+        conv_id,
+        conv_type: convOf(conv_id)?.conv_type ?? 1,
+        msg_id: msg_id ?? nextMsgId(conv_id),
+        msg_local_id,
+        msg_type,
+        msg_payload,
+        msg_attr,
+        from_ucid,
+        send_time: send_time ?? Date.now(),
+        msg_summary: msg_payload.slice(0, 7),
+        msg_unread_delta: 0,
+        source: 'sandbox',
+      });
+    },
+    receipt(kind, convId, fromUcid, msgId) {
+      const time = Date.now();
+      return stream.push({ conv_id: convId, from_ucid: fromUcid, msg_type: kind === 'arrive' ? 100 : 101, msg_payload: JSON.stringify({ msg_id: msgId, time }), msg_id: 0, send_time: time });
+    },
+    items: () => items.slice(),
+    latestSeq: () => seq,
+    clear() {
+      conversations = [];
+      items = [];
+      seq = 0;
+      stream.user = '1001';
+    },
+  };
+  const ok = (data: unknown): ScriptedReply => ({ body: { errno: 0, error: '', data } });
+  const answer = (req: MessagingRequest): ScriptedReply | undefined => {
+    const p = req.params;
+    switch (req.path) {
+      case '/msg/sync': {
+        if (p.rev_seq === '-1') return ok({ list: items.slice(-PAGE), has_more: 0, latest_seq: seq, max_history_seq: seq });
+        const from = Number(p.seq) || 0;
+        const above = items.filter((i) => i.seq > from);
+        return ok({ list: above.slice(0, PAGE), has_more: above.length > PAGE ? 1 : 0, latest_seq: seq, max_history_seq: seq });
+      }
+      case '/user/conv/list': {
+        const offset = Number(p.offset) || 0;
+        const limit = Number(p.limit) || PAGE;
+        return ok({ list: conversations.slice(offset, offset + limit), total_count: conversations.length });
+      }
+      case '/conv/detail/fetch': {
+        const conv = convOf(p.conv_id);
+        return conv ? ok(conv) : { body: { errno: 40404, error: '会话不存在', data: null } };
+      }
+      case '/msg/send': {
+        if (!convOf(p.conv_id)) return { body: { errno: 40404, error: '会话不存在', data: null } };
+        const item = stream.push({
+          conv_id: Number(p.conv_id),
+          from_ucid: stream.user,
+          msg_type: Number(p.msg_type),
+          msg_payload: p.msg_payload ?? '',
+          msg_local_id: p.msg_local_id ?? 0,
+          msg_attr: p.msg_attr ?? '',
+        });
+        const m = item.msg;
+        return ok({ conv_id: m.conv_id, msg_id: m.msg_id, msg_local_id: m.msg_local_id, send_time: m.send_time, msg_attr: m.msg_attr });
+      }
+      case '/msg/read': {
+        if (!convOf(p.conv_id)) return { body: { errno: 40404, error: '会话不存在', data: null } };
+        stream.receipt('read', Number(p.conv_id), stream.user, Number(p.msg_id));
+        return ok({});
+      }
+      case '/msg/list': {
+        const limit = Number(p.limit) || 20;
+        const before = p.max_send_time === undefined ? Infinity : Number(p.max_send_time);
+        const list = items
+          .filter((i) => String(i.msg.conv_id) === String(p.conv_id) && i.msg.msg_type !== 100 && i.msg.msg_type !== 101 && i.msg.send_time <= before)
+          .reverse()
+          .slice(0, limit)
+          .map((i) => i.msg);
+        return ok({ list });
+      }
+      default:
+        return undefined;
+    }
+  };
+  return { stream, answer };
 }
 
 const ok = (data: unknown) => ({ body: { errno: 0, error: '', data } });
@@ -150,11 +309,15 @@ export const messagingService: SandboxService = {
       }
     };
 
+    const { stream, answer: streamAnswer } = createStream();
+    let latency = 0;
     const replyFor = async (req: MessagingRequest): Promise<ScriptedReply> => {
       if (!req.signatureValid) return { body: SIGNATURE_REFUSED };
       const queued = scripts.get(req.path);
       const next = queued?.shift() ?? routes.get(req.path);
       if (next) return typeof next === 'function' ? next(req) : next;
+      const fromStream = streamAnswer(req);
+      if (fromStream) return fromStream;
       const fallback = DEFAULT_ROUTES[req.path];
       return fallback ? fallback() : { status: 404, body: { errno: 404, error: 'not found', data: null } };
     };
@@ -206,7 +369,8 @@ export const messagingService: SandboxService = {
           } catch (err) {
             reply = { status: 500, body: String(err) };
           }
-          if (reply.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs));
+          const wait = (reply.delayMs ?? 0) + latency;
+          if (wait) await new Promise((r) => setTimeout(r, wait));
           if (reply.hangUp) {
             req.socket.destroy();
             return;
@@ -245,9 +409,15 @@ export const messagingService: SandboxService = {
         scripts.clear();
         routes.clear();
         kept.length = 0;
+        stream.clear();
+        latency = 0;
       },
       signatureOf: (headers, params) => signatureOf(headers, params, appkey),
       setReachable: reachabilitySwitch(server, port),
+      stream,
+      setLatency: (ms) => {
+        latency = Math.max(0, ms);
+      },
     };
 
     return {

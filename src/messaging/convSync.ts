@@ -8,6 +8,8 @@ import { serverConvid2ClientConvid } from './helpers.js';
 import { ImConversation, ImMessage, type ConvRecord } from './records.js';
 import { coreParseMsgSummary } from './summary.js';
 import { FetchTask, SharedFetchTaskManager, SharedTaskFactory } from './tasks.js';
+import { FetchConvMemberTask } from './members.js';
+import { Log } from './log.js';
 
 /** The per-conversation entry of `imData`. */
 export interface ImDataEntry {
@@ -234,6 +236,7 @@ function mergeConvPages(core: ImCore, pages: ConvPage[]): void {
       if (!isEnableConv(core, record) && !isOuterEnableConv(core, conv)) continue;
       const c = conv.id;
       taken.add(c);
+      if (Number(record.conv_type) === CONV_TYPE_ENUMS.Group) manager.add(new FetchConvMemberTask({ conv_id: c, imInstance: core }));
       if (Number(record.conv_type) === CONV_TYPE_ENUMS.Pub) {
         for (const row of core.supportPublicAccount) if (row.id === record.peer?.ucid) row.title = record.conv_title ?? '';
       }
@@ -270,6 +273,22 @@ export async function syncConv(core: ImCore, offset = 0, limit = 100): Promise<v
   for (let i = 10; i < pageCount; i++) {
     const at = offset + i * limit;
     manager.add(SharedTaskFactory({ id: `convLoop-${i}`, taskFn: async () => mergeConvPages(core, [await fetchConvPage(core, at, limit)]) }));
+  }
+}
+
+/** Fetches one conversation into `convMap` (no enable test); the callback gets (`convMap` or null, core). */
+export async function syncOneConv(
+  core: ImCore,
+  convId: string,
+  callback?: (map: Record<string, ImConversation> | null, core: ImCore) => void,
+): Promise<void> {
+  Log({ eventKey: 'SyncOneConv', ucid: core.ucid });
+  const record = await core.fetchConversation(convId);
+  if (record && !core.isDestroyed) core.convMap[convId] = new ImConversation(record, core);
+  try {
+    callback?.(record ? core.convMap : null, core);
+  } catch {
+    // the caller's callback may fail
   }
 }
 

@@ -191,4 +191,86 @@ m.setPlatform({
     expect(im.requests().length).toBe(made);
     await page.close();
   });
+  it('against the scripted stream: "ready" counts, live messages raise notices and counts, receipts recount, a send confirms after its sync', async () => {
+    const st = im.stream;
+    st.conversation({ conv_id: 7, conv_type: 1, conv_title: '客户甲', peer: { ucid: 'p7', avatar: 'https://img.test/p7.png' } });
+    st.conversation({ conv_id: 8, conv_type: 1, conv_title: '客户乙', peer: { ucid: 'p8' } });
+    st.conversation({ conv_id: 9, conv_type: 1, conv_title: '免打扰', peer: { ucid: 'p9' } });
+    st.conversation({ conv_id: 20, conv_type: 2, conv_title: '群', peer: null });
+    im.route('/conv/config/list', { body: { errno: 0, error: '', data: { stickytop: [], nodisturb: [9], fold_groups: [] } } });
+    // before the start: 3 unread in 7 (one of them read on another device), 1 in 8, 2 in 9; 150 items in all, so the stream pages
+    for (let i = 0; i < 140; i++) st.push({ conv_id: 8, from_ucid: i % 2 ? '1001' : 'p8', msg_payload: `旧${i}` });
+    st.push({ conv_id: 8, from_ucid: 'p8', msg_payload: '还在吗' });
+    const m7 = [1, 2, 3, 4].map((n) => st.push({ conv_id: 7, from_ucid: 'p7', msg_payload: `看房${n}` }).msg.msg_id);
+    st.receipt('read', 7, '1001', m7[0]!);
+    st.push({ conv_id: 9, from_ucid: 'p9', msg_payload: 'a' });
+    st.push({ conv_id: 9, from_ucid: 'p9', msg_payload: 'b' });
+    st.push({ conv_id: 20, from_ucid: 'g1', msg_payload: '群消息' });
+    const page = await openPage();
+    await startCore(page);
+    await page.evaluate(() => {
+      const core = (window as any).core;
+      const seen: any = ((window as any).seen = { notices: [], chat: [] });
+      core.on('_vidid_notification_', (r: any) => seen.notices.push(...r.param.data));
+      core.on('updateUI_chat', (r: any) => r.param?.eventType && seen.chat.push(r.param));
+    });
+    const ready = await page.evaluate(() => (window as any).ready);
+    // 8: the last of its 141 items came from p8 and the user never read it here: every message of p8 counts (71)
+    expect(ready).toEqual({ convNum: 3, unreadNum: 3 + 71 + 2 });
+    const kinds = () =>
+      page.evaluate(() => {
+        const core = (window as any).core;
+        return {
+          all: core.getMsgUnreadNum(),
+          single: core.getMsgUnreadNum('singleConv'),
+          singleNoDisturbOut: core.getMsgUnreadNum('singleConv', {}),
+          group: core.getMsgUnreadNum('group'),
+          pub: core.getMsgUnreadNum('publicAccount'),
+          c7: core.imData['7'].un_read_num,
+        };
+      });
+    expect(await kinds()).toEqual({ all: 76, single: 76, singleNoDisturbOut: 74, group: 0, pub: 0, c7: 3 });
+    expect(await page.evaluate(() => (window as any).seen.notices)).toEqual([]);
+
+    // after "ready": the stream moves on and the core is told (the socket's part is a single-shot sync)
+    st.push({ conv_id: 7, from_ucid: 'p7', msg_payload: '明天三点可以吗' });
+    st.push({ conv_id: 9, from_ucid: 'p9', msg_payload: '免打扰的新消息' });
+    await page.evaluate(() => void (window as any).core.syncMsg());
+    await expect.poll(() => page.evaluate(() => (window as any).seen.chat.filter((e: any) => e.eventType === 'msgReceive' && e.curNewMsgNum > 0))).toEqual([
+      { eventType: 'msgReceive', isNeedUpdate: true, isFormOther: true, curNewMsgNum: 2 },
+    ]);
+    expect(await page.evaluate(() => (window as any).seen.notices)).toEqual([
+      { body: '明天三点可以吗', icon: 'https://img.test/p7.png', title: '客户甲', convId: '7', fromUcid: 'p7' },
+    ]);
+    expect(await kinds()).toMatchObject({ all: 78, singleNoDisturbOut: 75, c7: 4 });
+
+    // the user reads conversation 7 on another device; the peer of 8 reads the user's messages
+    const newest7 = st.items().filter((i) => i.msg.conv_id === 7 && i.msg.msg_type === -1).pop()!.msg.msg_id;
+    st.receipt('read', 7, '1001', newest7);
+    const own8 = st.items().filter((i) => i.msg.conv_id === 8 && i.msg.from_ucid === '1001').pop()!.msg.msg_id;
+    st.receipt('read', 8, 'p8', own8);
+    await page.evaluate(() => void (window as any).core.syncMsg());
+    await page.evaluate(() => ((window as any).seen.chat.length = 0));
+    await expect.poll(kinds).toMatchObject({ all: 74, c7: 0 });
+    await expect.poll(() => page.evaluate(() => (window as any).seen.chat.filter((e: any) => e.eventType === 'msgRead').length)).toBe(1);
+    expect(await page.evaluate((id) => [(window as any).core.imData['7'].readMsgId, (window as any).core.imData['8'].beReadMsgId === id], own8)).toEqual([newest7, true]);
+
+    // a send: posted, then the sync brings it into the conversation, then it confirms
+    const sent = await page.evaluate(async () => {
+      const core = (window as any).core;
+      const before = core.imData['8'].msgList.length;
+      const msg = await core.sendTo('8', { type: -1, payload: '您好，房子还在的，欢迎来看' });
+      return { before, after: core.imData['8'].msgList.length, id: msg.id, summary: msg._originalObject.msg.msg_summary, seq: msg.seq, from: msg.fromUcid };
+    });
+    expect(sent.after).toBe(sent.before + 1);
+    expect(sent).toMatchObject({ summary: '您好，房子还在', seq: -1, from: '1001' });
+    const posted = im.requests('/msg/send')[0]!;
+    expect(posted.params).toMatchObject({ conv_id: '8', msg_type: '-1', msg_attr: '{"biz_src":{"port":"im_convlist"}}' });
+    expect(posted.signatureValid).toBe(true);
+    const syncsAfterSend = im.requests('/msg/sync').filter((r) => Number(r.params.seq) >= st.latestSeq() - 1);
+    expect(syncsAfterSend.length).toBeGreaterThan(0);
+    expect(st.items().pop()!.msg.msg_id).toBe(sent.id);
+    await page.evaluate(() => (window as any).core.destroy());
+    await page.close();
+  });
 });

@@ -278,7 +278,8 @@ describe('start-up', () => {
     expect(JSON.parse(report.extra.desc)).toEqual({ eventKey: 'user-detail-fetch', env: 'prod', ucid: '1001', reqdata: { ucids: '1001' }, resdata: { errno: 0, ucids: ['1001'] } });
     // the page with more to come was followed at once, past the throwing listener
     await vi.waitFor(() => expect(net.calls.filter((c) => c.path === '/msg/sync').map((c) => c.params.seq)).toContain('5'));
-    expect(core.MsySyncNewList.map((i) => i.seq)).toEqual([5]);
+    // the newest items come from every page that brought some, the last one without more included
+    await vi.waitFor(() => expect(core.MsySyncNewList.map((i) => i.seq)).toEqual([6]));
     // an empty polling table from the service falls back to the default one
     expect(core.initMsgWindow).toEqual([]);
     const waits: number[] = [];
@@ -295,7 +296,7 @@ describe('start-up', () => {
     core.on('updateUI_chat', () => undefined);
     core.destory();
     const report = pixelRecords(pixels).find((r) => r.detail.error_no === 'VIDID_Call_Wrong_destory');
-    expect(JSON.parse(report.extra.desc).data).toEqual(['imcore_scheme', 'ready', 'updateUI_chat']);
+    expect(JSON.parse(report.extra.desc).data).toEqual(['message', 'arrive', 'read', 'imcore_scheme', 'ready', 'updateUI_chat']);
   });
 });
 

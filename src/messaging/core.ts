@@ -30,6 +30,10 @@ import { SharedFetchTaskManager, SharedTaskFactory } from './tasks.js';
 import { Utils } from './utils.js';
 import { EmojiUtil } from './emoji.js';
 import { windowState } from './windowState.js';
+import { replySummary, restMembers, type RestMembers } from './rest.js';
+import { fireNotification, initMessageArrvie, initMessageList, initMessageRead, type ImNotice } from './unread.js';
+import { syncOneConv } from './convSync.js';
+import { Msgfilter } from './msgFilter.js';
 
 export interface ImCoreConfig {
   env?: string;
@@ -99,7 +103,13 @@ function checkRoot(name: string, value: unknown, prefixes: string[]): string {
   return text;
 }
 
+// the service's operations (rest.ts) are members of every core
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
+export interface ImCore extends RestMembers {}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class ImCore {
+  static Msgfilter = Msgfilter;
   static Version = IM_CORE_VERSION;
   static CONSTANTS = CONSTANTS;
   static Log = Log;
@@ -145,6 +155,7 @@ export class ImCore {
   storage = new ImStorage();
   viewModel: { chat: unknown; convlist: unknown; common: unknown } = { chat: null, convlist: null, common: null };
   emptyConvId = '0';
+  Msgfilter = Msgfilter;
 
   // conversations
   convMap: Record<string, ImConversation> = {};
@@ -199,6 +210,8 @@ export class ImCore {
   lastSendTime = -1;
   port = 'im_convlist';
   extAttr: Record<string, unknown> | null = null;
+  /** The last fetched frequent phrases. */
+  frequentWords: unknown[] = [];
 
   // held options
   showGroupChat: boolean;
@@ -220,6 +233,7 @@ export class ImCore {
   /** Ends this core's requests in flight at `destroy`. */
   readonly #abort = typeof AbortController === 'function' ? new AbortController() : undefined;
   readonly #timers = new Set<TimerHandle>();
+  readonly #destroyHooks = new Set<() => void>();
   #trailTimer: TimerHandle | null = null;
 
   constructor(config: ImCoreConfig) {
@@ -315,6 +329,16 @@ export class ImCore {
     return handle;
   }
 
+  /** Runs `fn` when the core is destroyed (at once when it is already); returns the way to take it back. */
+  whenDestroyed(fn: () => void): () => void {
+    if (this.isDestroyed) {
+      fn();
+      return () => undefined;
+    }
+    this.#destroyHooks.add(fn);
+    return () => void this.#destroyHooks.delete(fn);
+  }
+
   cancel(handle: TimerHandle | null | undefined): void {
     if (handle === null || handle === undefined || handle === 0) return;
     platform().clearTimeout(handle);
@@ -357,6 +381,9 @@ export class ImCore {
 
   onInitEvents(): void {
     this.setUserAgent();
+    this.initMessageList();
+    this.initMessageArrvie();
+    this.initMessageRead();
     this.on('imcore_scheme', (record) => {
       const scheme = (record.param as { scheme?: unknown } | undefined)?.scheme;
       if (scheme) this.parseScheme?.(String(scheme));
@@ -365,6 +392,26 @@ export class ImCore {
 
   /** The action-URL handler of message content; none until the content module installs one. */
   parseScheme?: (scheme: string, ...args: unknown[]) => unknown;
+
+  initMessageList(): void {
+    initMessageList(this);
+  }
+  initMessageArrvie(): void {
+    initMessageArrvie(this);
+  }
+  initMessageRead(): void {
+    initMessageRead(this);
+  }
+
+  /** Fires "_vidid_notification_" once the start-up is done. */
+  fireNotification(list: ImNotice[]): void {
+    fireNotification(this, list);
+  }
+
+  /** Fetches one conversation into `convMap`; the callback gets (`convMap` or null, core). */
+  syncOneConv(convId: string, callback?: (map: Record<string, ImConversation> | null, core: ImCore) => void): Promise<void> {
+    return syncOneConv(this, convId, callback);
+  }
 
   onInit(): void {}
   initialize(): void {}
@@ -529,7 +576,7 @@ export class ImCore {
   }
 
   /** The service's record of one conversation, or null; never rejects. */
-  async fetchConversation(convId: unknown, callback?: (record: ConvRecord | null) => void): Promise<ConvRecord | null> {
+  async fetchConversation(convId: unknown, callback?: (record: ConvRecord | null, core: ImCore) => void): Promise<ConvRecord | null> {
     let record: ConvRecord | null = null;
     try {
       const reply = await this.AbstractRequest<ConvRecord>({
@@ -541,7 +588,11 @@ export class ImCore {
     } catch {
       record = null;
     }
-    callback?.(record);
+    try {
+      callback?.(record, this);
+    } catch (err) {
+      platform().debug('caller callback failed', err);
+    }
     return record;
   }
 
@@ -692,6 +743,8 @@ export class ImCore {
     if (this.isDestroyed) return;
     this.isDestroyed = true;
     step(() => this.writeToStorage());
+    for (const hook of [...this.#destroyHooks]) step(hook);
+    this.#destroyHooks.clear();
     step(() => {
       if (this.#trailTimer !== null) this.writeTrail();
     });
@@ -745,12 +798,6 @@ export class ImCore {
   }
 }
 
-/** What a success report keeps of a reply: its error number and the ids it names, no personal data. */
-function replySummary(reply: ImEnvelope | null | undefined): Record<string, unknown> {
-  const list = Array.isArray(reply?.data?.list) ? reply!.data.list : [];
-  return { errno: reply?.errno, ucids: list.map((u: any) => u?.ucid) };
-}
-
 /** The public-account list; nothing after a failure (reported). */
 export async function getPublicAccountConfig(core: ImCore): Promise<ImEnvelope<any> | undefined> {
   try {
@@ -760,5 +807,7 @@ export async function getPublicAccountConfig(core: ImCore): Promise<ImEnvelope<a
     return undefined;
   }
 }
+
+Object.assign(ImCore.prototype, restMembers);
 
 export default ImCore;

@@ -104,8 +104,9 @@ export function goSyncMsg(core: ImCore, seq: number, singleShot = false): Promis
           scheduler.currentTimerStep = 0;
           core.msgTimerLevel = 0;
         }
+        // the newest items for the desktop notice: every page that brought some
+        if (list.length) core.MsySyncNewList = list;
         if (Number(data?.has_more) === 1) {
-          core.MsySyncNewList = list;
           if (!singleShot) void goSyncMsg(core, core.currentSeq, false);
           return resolve();
         }

@@ -19,6 +19,8 @@ import { makeRequestHeader, makeRequestHeaderForVazi, type HeaderRecord } from '
 export interface ImRequestHost {
   msgApiRoot: string;
   mediaApiRoot: string;
+  /** Root of the call-signature API, when the host has one. */
+  rtcApiRoot?: string;
   configHeader: HeaderRecord;
   appkey: string;
   env: string;
@@ -52,6 +54,22 @@ export function requestTarget(host: ImRequestHost, record: ImRequestRecord): str
     return `${host.msgApiRoot}${path.startsWith('/') ? '' : '/'}${path}`;
   }
   return String(record.url ?? '');
+}
+
+/**
+ * Whether an address lies under one of the service's own roots. Only those get the signed
+ * headers and the cookie headers: an address named by message content may point anywhere, and
+ * its host must not receive the user's token.
+ */
+export function isOwnAddress(host: Pick<ImRequestHost, 'msgApiRoot' | 'mediaApiRoot' | 'rtcApiRoot'>, address: string): boolean {
+  const target = String(address ?? '');
+  return [host.msgApiRoot, host.mediaApiRoot, host.rtcApiRoot].some((root) => {
+    if (!root) return false;
+    const base = String(root).replace(/\/+$/, '');
+    if (!target.startsWith(base)) return false;
+    const next = target.charAt(base.length);
+    return next === '' || next === '/' || next === '?' || next === '#';
+  });
 }
 
 export function AbstractRequest<T = any>(host: ImRequestHost, record: ImRequestRecord): Promise<ImEnvelope<T>> {
@@ -96,8 +114,9 @@ export function AbstractRequest<T = any>(host: ImRequestHost, record: ImRequestR
         const allowed = vaziApis.some((api) => target === host.msgApiRoot + api || target === host.mediaApiRoot + api);
         if (!allowed) Log({ eventKey: 'im-saas-not-allow-apis', env: host.env, ucid: host.ucid, data: { param: params } });
       }
-      const signed = (vazi ? makeRequestHeaderForVazi : makeRequestHeader)(host.configHeader, params, host.appkey);
-      const headers = { ...cookieHeaders, ...signed, ...(header ?? {}) };
+      const own = isOwnAddress(host, target);
+      const signed = own ? (vazi ? makeRequestHeaderForVazi : makeRequestHeader)(host.configHeader, params, host.appkey) : {};
+      const headers = { ...(own ? cookieHeaders : {}), ...signed, ...(header ?? {}) };
 
       platformRequest({
         ...further,

@@ -29,6 +29,11 @@ export interface MessagingSettings {
   coreLoginAppId: string;
   coreLoginDeviceId: string;
   coreLoginAppkey: string;
+  /**
+   * How long a send the service accepted waits for the sync to deliver its message (10–15 s is
+   * the intended range); then it confirms from the send reply.
+   */
+  sendConfirmMs: number;
 }
 
 export const MESSAGING_SETTING_DEFAULTS: Readonly<MessagingSettings> = Object.freeze({
@@ -49,6 +54,7 @@ export const MESSAGING_SETTING_DEFAULTS: Readonly<MessagingSettings> = Object.fr
   coreLoginAppId: 'ZovO_mini_program',
   coreLoginDeviceId: '6f1c2a9d4e8b47d3a05c9e7b21f4d8a6',
   coreLoginAppkey: '3b8e61c0f5a24d97a1e6c0b9d2f47a58',
+  sendConfirmMs: 12_000,
 });
 
 let current: MessagingSettings = copyDefaults();
