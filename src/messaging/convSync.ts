@@ -94,9 +94,15 @@ export function mergeMessages(entry: ImDataEntry, incoming: ImMessage[] | undefi
     if (!held || (!held.parsedPayload && m.parsedPayload)) byId.set(m.id, m);
   }
   const seenPayloads = new Set<unknown>();
+  const keptIds = new Set<number>();
   const kept = list.filter((m) => {
     if (m.ignoreCache) return true;
-    if (m.id) return byId.get(m.id) === m;
+    if (m.id) {
+      // the same message object merged twice stays once
+      if (byId.get(m.id) !== m || keptIds.has(m.id)) return false;
+      keptIds.add(m.id);
+      return true;
+    }
     if (seenPayloads.has(m.payload)) return false;
     seenPayloads.add(m.payload);
     return true;
