@@ -1,6 +1,9 @@
 // Messaging core. In Node (the same V8 as the main window's renderer): the emoji walk over 100 KB
-// of chat text, the request signature and the query text. In real Chromium with its IndexedDB: the
-// cache snapshot of 500 conversations × 10 messages and the debug trail's persistence.
+// of chat text, the request signature and the query text, the unread totals and receipt handling
+// over a 50k-item stream, the merge of a 1,000-message conversation and the stream's memory after
+// a simulated day. In real Chromium with its IndexedDB: the cache snapshot of 500 conversations ×
+// 10 messages, the debug trail's persistence, and the start-up against the sandbox's scripted
+// stream with 50 ms added to every request.
 import { EmojiUtil } from '../src/messaging/emoji.js';
 import { jsonToQuery } from '../src/messaging/format.js';
 import { makeRequestHeader } from '../src/messaging/signing.js';
@@ -49,6 +52,134 @@ const query = time(5, () => {
 });
 console.log(`query text of 4 parameters: ${((query / N) * 1000).toFixed(1)} µs each`);
 
+// ---- the unread bookkeeping over a large stream (Node, the core's start-up held) ----
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { ImCore } from '../src/messaging/core.js';
+import { updateImDataConv, mergeMessages, newImDataEntry } from '../src/messaging/convSync.js';
+import { ImConversation, ImMessage, type SyncItem } from '../src/messaging/records.js';
+import { handleRead, handleArrive } from '../src/messaging/unread.js';
+import { routedFetch, testPlatform, resetMessaging } from '../src/messaging/testing.js';
+import { resetPlatform } from '../src/messaging/platform.js';
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+const heap = () => {
+  gc();
+  gc();
+  return process.memoryUsage().heapUsed;
+};
+
+{
+  const net = routedFetch((call) => (call.path === '/config/sync' ? { delayMs: 10 ** 9, body: { errno: 0 } } : undefined));
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  testPlatform({
+    fetch: net.fetch as never,
+    indexedDB: () => undefined,
+    localStorage: () => undefined,
+    sessionStorage: () => undefined,
+    // the receipts' 100 ms events are not part of the figure
+    setTimeout: (fn, ms) => {
+      const h = setTimeout(fn, ms);
+      timers.add(h);
+      return h;
+    },
+  });
+  const core = new ImCore({ ucid: 1001, appkey: '0123456789abcdef0123456789abcdef', apiheader: { 'Morrow-Access-Token': 't', 'Morrow-Device-Id': 'd' }, msgApiRoot: 'https://im.test' });
+  const CONVS = 500;
+  const POOL = 50_000;
+  for (let c = 1; c <= CONVS; c++) {
+    const conv = new ImConversation({ conv_id: c, conv_type: 1, conv_title: `客户${c}`, peer: { ucid: `p${c}` } }, core);
+    core.convMap[conv.id] = conv;
+    updateImDataConv(core, conv.id, 'convObj', conv, { writeStorage: false });
+    core.imData[conv.id]!.un_read_num = c % 7;
+  }
+  core.noDisturb = ['3', '9', '27'];
+  const itemOf = (seq: number): SyncItem => {
+    const c = 1 + (seq % CONVS);
+    const receipt = seq % 10 === 0;
+    return {
+      seq,
+      msg: { conv_id: c, msg_id: receipt ? 0 : seq, from_ucid: seq % 3 ? `p${c}` : '1001', msg_type: receipt ? 101 : -1, msg_payload: receipt ? `{"msg_id":${seq - 5},"time":1}` : '您好，这套房子还在吗？', send_time: 1_700_000_000_000 + seq },
+    };
+  };
+  const heapBefore = heap();
+  core.msgSyncPool = Array.from({ length: POOL }, (_, i) => itemOf(i + 1));
+  const poolBytes = heap() - heapBefore;
+  core.initDone = true;
+  for (let i = 0; i < 200; i++) core.getMsgUnreadNum();
+  const unread = time(201, () => core.getMsgUnreadNum());
+  const unreadKind = time(201, () => core.getMsgUnreadNum('singleConv', {}));
+  console.log(`getMsgUnreadNum over ${CONVS} conversations (stream of ${POOL.toLocaleString('en')} items): ${fmt(unread)} all kinds, ${fmt(unreadKind)} "singleConv" without no-disturb (goal < 5 ms)`);
+
+  let next = POOL;
+  const ownReceipt = () => {
+    const item: SyncItem = { seq: ++next, msg: { conv_id: 1 + (next % CONVS), msg_id: 0, from_ucid: '1001', msg_type: 101, msg_payload: `{"msg_id":${next - 3},"time":2}`, send_time: 1_700_000_000_000 + next } };
+    core.msgSyncPool.push(item);
+    return new ImMessage(item, core);
+  };
+  handleRead(core, [ownReceipt()]); // the first call indexes the stream by conversation
+  const firstIndex = time(1, () => {
+    core.msgSyncPool = core.msgSyncPool.slice();
+    handleRead(core, [ownReceipt()]);
+  });
+  const readOne = time(201, () => handleRead(core, [ownReceipt()]));
+  const peerRead = time(201, () => handleRead(core, [new ImMessage({ seq: ++next, msg: { conv_id: 5, msg_id: 0, from_ucid: 'p5', msg_type: 101, msg_payload: `{"msg_id":${next},"time":3}` } }, core)]));
+  const arrive = time(201, () => handleArrive(core, [new ImMessage({ seq: ++next, msg: { conv_id: 6, msg_id: 0, from_ucid: 'p6', msg_type: 100, msg_payload: `{"msg_id":${next},"time":3}` } }, core)]));
+  console.log(
+    `receipt handling over the ${POOL.toLocaleString('en')}-item stream: own read receipt (recount) ${fmt(readOne)}, peer read receipt ${fmt(peerRead)}, delivery receipt ${fmt(arrive)} each (goal < 5 ms); ` +
+      `a replaced stream is indexed again once: ${fmt(firstIndex)}`,
+  );
+
+  // the merge of one conversation of 1,000 messages: a sync page of 20 new, and a history page of 1,000 that overlaps
+  const thousand = Array.from({ length: 1000 }, (_, i) => new ImMessage({ seq: i, msg: { conv_id: 900, msg_id: i + 1, from_ucid: 'p', msg_type: -1, msg_payload: `m${i}`, send_time: 1_700_000_000_000 + i * 1000 } }, core));
+  const fresh = Array.from({ length: 20 }, (_, i) => new ImMessage({ seq: 2000 + i, msg: { conv_id: 900, msg_id: 1001 + i, from_ucid: 'p', msg_type: -1, msg_payload: `n${i}`, send_time: 1_700_000_000_000 + (1000 + i) * 1000 } }, core));
+  const merge20 = time(101, () => {
+    const entry = { ...newImDataEntry(0), msgList: thousand.slice() };
+    mergeMessages(entry, fresh);
+  });
+  const merge1000 = time(51, () => {
+    const entry = { ...newImDataEntry(0), msgList: thousand.slice(500) };
+    mergeMessages(entry, thousand);
+  });
+  console.log(`message merge, conversation of 1,000 messages: ${fmt(merge20)} for a page of 20 new, ${fmt(merge1000)} for an overlapping page of 1,000`);
+
+  // a simulated day: 500 conversations, 12,000 messages and 6,000 receipts reach the stream and the conversations
+  core.msgSyncPool = [];
+  for (const entry of Object.values(core.imData)) entry.msgList = [];
+  const dayBefore = heap();
+  const DAY_MESSAGES = 12_000;
+  const DAY_RECEIPTS = 6_000;
+  let seq = 0;
+  const byConv = new Map<string, ImMessage[]>();
+  for (let i = 0; i < DAY_MESSAGES + DAY_RECEIPTS; i++) {
+    const receipt = i % 3 === 2;
+    const c = 1 + ((i * 7) % CONVS);
+    const text = JSON.stringify({ seq: ++seq, msg: { conv_id: c, conv_type: 1, msg_id: receipt ? 0 : seq, msg_local_id: 0, msg_attr: '{"biz_src":{"port":"im_convlist"}}', from_ucid: i % 2 ? `p${c}` : '1001', msg_type: receipt ? 101 : -1, msg_payload: receipt ? `{"msg_id":${seq - 1},"time":1}` : '好的，明天下午三点在小区门口见，我带您看两套房。', send_time: 1_700_000_000_000 + seq * 4000, msg_summary: '好的，明天下午', msg_unread_delta: 0, source: 'ZovO' } });
+    core.msgSyncPool.push(JSON.parse(text) as SyncItem);
+  }
+  const poolOnly = heap() - dayBefore;
+  for (const item of core.msgSyncPool) {
+    if (item.msg.msg_type === 101) continue;
+    const m = new ImMessage(item, core);
+    let list = byConv.get(m.convId);
+    if (!list) byConv.set(m.convId, (list = []));
+    list.push(m);
+  }
+  for (const [c, list] of byConv) updateImDataConv(core, c, 'msgList', list, { writeStorage: false });
+  byConv.clear();
+  const withMessages = heap() - dayBefore;
+  console.log(
+    `stream memory after a simulated day (${DAY_MESSAGES.toLocaleString('en')} messages and ${DAY_RECEIPTS.toLocaleString('en')} receipts in ${CONVS} conversations): ` +
+      `${(poolOnly / 1048576).toFixed(1)} MB of sync items, ${(withMessages / 1048576).toFixed(1)} MB with the messages held by the conversations ` +
+      `(${Math.round(withMessages / (DAY_MESSAGES + DAY_RECEIPTS))} bytes per item; the ${POOL.toLocaleString('en')}-item stream above took ${(poolBytes / 1048576).toFixed(1)} MB)`,
+  );
+  core.destroy();
+  for (const h of timers) clearTimeout(h);
+  resetMessaging();
+  resetPlatform();
+}
+
 // ---- in real Chromium: the cache snapshot and the debug trail's persistence ----
 import { createServer } from 'node:http';
 import { mkdtempSync, writeFileSync } from 'node:fs';
@@ -57,6 +188,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { bundleForBrowser, launchTestBrowser } from '../src/desktop/testBrowser.js';
+import { startSandbox } from '../sandbox/index.js';
+import type { MessagingControl } from '../sandbox/messaging.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dir = mkdtempSync(join(tmpdir(), 'bench-messaging-'));
@@ -68,7 +201,9 @@ const server = createServer((req, res) => {
   else res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><script src="/bundle.js"></script>');
 });
 await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-const tb = await launchTestBrowser();
+const sandbox = await startSandbox({ only: ['tracking', 'messaging'] });
+const im = sandbox.control<MessagingControl>('messaging');
+const tb = await launchTestBrowser({ hostMap: sandbox.settings.HOST_MAP });
 try {
   const page = await tb.newPage();
   await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
@@ -134,7 +269,47 @@ try {
   for (const r of trail) {
     console.log(`trail persistence at ${r.n.toLocaleString('en')} entries: ${r.stringify.toFixed(1)} ms of main thread to build the text, ${r.stored.toFixed(1)} ms until stored (${r.mb.toFixed(1)} MB); stored at most once per second`);
   }
+
+  // the start-up against the scripted stream, every request answered 50 ms late
+  const LATENCY = 50;
+  for (let c = 1; c <= 250; c++) im.stream.conversation({ conv_id: c, conv_type: 1, conv_title: `客户${c}`, peer: { ucid: `p${c}` } });
+  for (let i = 0; i < 1500; i++) im.stream.push({ conv_id: 1 + (i % 250), from_ucid: i % 4 ? `p${1 + (i % 250)}` : '1001', msg_payload: '您好，这套房子还在吗？' });
+  im.clear();
+  im.setLatency(LATENCY);
+  const startPage = await tb.newPage();
+  await startPage.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  await startPage.evaluate('globalThis.__name = (f) => f');
+  const started = await startPage.evaluate(async (settings) => {
+    const m = (window as any).messaging;
+    const t0 = performance.now();
+    const core = new m.ImCore({
+      env: 'prod',
+      ucid: 1001,
+      appkey: settings.IM_APPKEY,
+      msgApiRoot: settings.IM_API_HOST,
+      apiheader: { 'Morrow-Im-Protocal-Version': '1.1', 'Morrow-App-Id': 'ZovO', 'Morrow-Access-Token': 't', 'Morrow-Device-Id': 'd' },
+    });
+    const ready = await new Promise<any>((resolve) => core.on('ready', (r: any) => resolve(r.param)));
+    const ms = performance.now() - t0;
+    core.destroy();
+    return { ms, ready };
+  }, sandbox.settings);
+  // requests that arrive within half the latency of each other went out together: one round trip
+  const arrivals = im.requests().map((r) => r.at).sort((a, b) => a - b);
+  let waves = 0;
+  let waveStart = -Infinity;
+  for (const at of arrivals) {
+    if (at - waveStart > LATENCY / 2) {
+      waves++;
+      waveStart = at;
+    }
+  }
+  console.log(
+    `time to "ready", ${LATENCY} ms added to every request (250 conversations, 1,500 stream items): ${started.ms.toFixed(0)} ms for ${arrivals.length} requests in ${waves} sequential round trips ` +
+      `(bound: ${waves} × ${LATENCY} ms = ${waves * LATENCY} ms); ready ${JSON.stringify(started.ready)}`,
+  );
 } finally {
   await tb.close();
   server.close();
+  await sandbox.close();
 }

@@ -30,6 +30,8 @@ export interface MessagingRequest {
   /** The text the service signs (headers and parameters, sorted), without the key. */
   signedText: string;
   signatureValid: boolean;
+  /** Arrival time, milliseconds since the epoch. */
+  at: number;
 }
 
 export interface ScriptedReply {
@@ -360,6 +362,7 @@ export const messagingService: SandboxService = {
             params,
             signedText,
             signatureValid: headers['morrow-im-signature'] === expected,
+            at: Date.now(),
           };
           kept.push(record);
           wake();
