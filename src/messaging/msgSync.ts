@@ -184,6 +184,7 @@ export function triggerSyncMsg(core: ImCore, seq: number, singleShot = false, ca
     }
     const timer = p.setTimeout(() => {
       scheduler.triggerTimers.delete(seqKey);
+      if (core.isDestroyed) return complete();
       syncMsg(core, seq, singleShot).then(complete, complete);
     }, 100);
     scheduler.triggerTimers.set(seqKey, timer);
