@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { WebSocketServer, type WebSocket as PeerSocket } from 'ws';
 import { closeServer, listenLoopback, reachabilitySwitch, readBody } from './http.js';
 import type { SandboxService } from './index.js';
 
@@ -99,6 +100,38 @@ export interface MessageStream {
   clear(): void;
 }
 
+/** A frame the client sent on the socket, with the connection it came on (1, 2, ... in order of opening). */
+export interface SocketFrameSeen {
+  conn: number;
+  frame: { ver?: number; cmd?: number; seq?: number; body?: any };
+  at: number;
+}
+
+/**
+ * The service's WebSocket on "/ws". By default it accepts every connection and answers a login
+ * verify with errno 0; tests refuse connections, reject logins, push frames and close sockets.
+ */
+export interface SocketControl {
+  /** Connection attempts that reached the endpoint (refused ones included). */
+  attempts(): number;
+  /** Sockets open now. */
+  openCount(): number;
+  frames(cmd?: number): SocketFrameSeen[];
+  /** Resolves once `count` frames (of `cmd`, when given) have come. */
+  waitForFrames(count: number, cmd?: number): Promise<SocketFrameSeen[]>;
+  /** Resolves once `count` sockets have opened since the last reset. */
+  waitForOpen(count: number): Promise<void>;
+  /** Refuse connections (the upgrade is answered 503) or accept them. */
+  refuse(on: boolean): void;
+  /** The errno of the next login-verify replies (0 accepts; anything else rejects); 0 unless set. */
+  loginErrno(errno: number): void;
+  /** Sends a frame (as JSON) on every open socket. */
+  push(frame: unknown): void;
+  /** Closes every open socket with this code; 1006 drops them without a closing handshake. */
+  close(code: number, reason?: string): void;
+  reset(): void;
+}
+
 export interface MessagingControl {
   /** Origin of the HTTP API, e.g. "http://im.group.test:1234". */
   origin: string;
@@ -121,6 +154,104 @@ export interface MessagingControl {
   stream: MessageStream;
   /** Milliseconds every reply waits (0 unless set), on top of a script's own delay. */
   setLatency(ms: number): void;
+  /** The WebSocket endpoint. */
+  socket: SocketControl;
+}
+
+function createSocketEndpoint(): { control: SocketControl; wss: WebSocketServer; upgrade(req: IncomingMessage, socket: import('node:stream').Duplex, head: Buffer): void } {
+  const wss = new WebSocketServer({ noServer: true });
+  const open = new Set<PeerSocket>();
+  let frames: SocketFrameSeen[] = [];
+  let attempts = 0;
+  let opened = 0;
+  let refusing = false;
+  let loginErrno = 0;
+  const frameWaiters: { count: number; cmd?: number; resolve: (f: SocketFrameSeen[]) => void }[] = [];
+  const openWaiters: { count: number; resolve: () => void }[] = [];
+  const matching = (cmd?: number) => (cmd === undefined ? frames.slice() : frames.filter((f) => f.frame.cmd === cmd));
+  const wake = () => {
+    for (const w of frameWaiters.slice()) {
+      const found = matching(w.cmd);
+      if (found.length >= w.count) {
+        frameWaiters.splice(frameWaiters.indexOf(w), 1);
+        w.resolve(found);
+      }
+    }
+    for (const w of openWaiters.slice()) {
+      if (opened >= w.count) {
+        openWaiters.splice(openWaiters.indexOf(w), 1);
+        w.resolve();
+      }
+    }
+  };
+  wss.on('connection', (ws) => {
+    const conn = ++opened;
+    open.add(ws);
+    wake();
+    ws.on('message', (data) => {
+      let frame: SocketFrameSeen['frame'];
+      try {
+        frame = JSON.parse(String(data));
+      } catch {
+        return;
+      }
+      frames.push({ conn, frame, at: Date.now() });
+      wake();
+      if (frame.cmd === 255) ws.send(JSON.stringify({ ver: 1, cmd: 255, seq: frame.seq, body: { errno: loginErrno, error: loginErrno ? '登录校验失败' : '' } }));
+    });
+    ws.on('close', () => open.delete(ws));
+    ws.on('error', () => open.delete(ws));
+  });
+  const control: SocketControl = {
+    attempts: () => attempts,
+    openCount: () => open.size,
+    frames: matching,
+    waitForFrames: (count, cmd) =>
+      new Promise((resolve) => {
+        frameWaiters.push({ count, cmd, resolve });
+        wake();
+      }),
+    waitForOpen: (count) =>
+      new Promise((resolve) => {
+        openWaiters.push({ count, resolve });
+        wake();
+      }),
+    refuse: (on) => {
+      refusing = on;
+    },
+    loginErrno: (errno) => {
+      loginErrno = errno;
+    },
+    push: (frame) => {
+      for (const ws of open) ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+    },
+    close: (code, reason = '') => {
+      for (const ws of [...open]) {
+        if (code === 1006) ws.terminate();
+        else ws.close(code, reason);
+        open.delete(ws);
+      }
+    },
+    reset: () => {
+      for (const ws of [...open]) ws.terminate();
+      open.clear();
+      frames = [];
+      attempts = 0;
+      opened = 0;
+      refusing = false;
+      loginErrno = 0;
+    },
+  };
+  const upgrade = (req: IncomingMessage, socket: import('node:stream').Duplex, head: Buffer) => {
+    attempts++;
+    const path = (req.url ?? '').split('?')[0];
+    if (refusing || path !== '/ws') {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  };
+  return { control, wss, upgrade };
 }
 
 const PAGE = 100;
@@ -386,6 +517,8 @@ export const messagingService: SandboxService = {
         () => undefined, // the client went away before its body ended
       );
     });
+    const endpoint = createSocketEndpoint();
+    server.on('upgrade', (req, socket, head) => endpoint.upgrade(req, socket, head));
     const port = await listenLoopback(server);
     const host = ctx.host('im');
     const origin = `http://${host}:${port}`;
@@ -414,10 +547,12 @@ export const messagingService: SandboxService = {
         kept.length = 0;
         stream.clear();
         latency = 0;
+        endpoint.control.reset();
       },
       signatureOf: (headers, params) => signatureOf(headers, params, appkey),
-      setReachable: reachabilitySwitch(server, port),
+      setReachable: reachabilitySwitch(server, port, () => endpoint.control.close(1006)),
       stream,
+      socket: endpoint.control,
       setLatency: (ms) => {
         latency = Math.max(0, ms);
       },
@@ -433,7 +568,11 @@ export const messagingService: SandboxService = {
         IM_APPKEY: appkey,
       },
       control,
-      close: () => closeServer(server),
+      close: async () => {
+        endpoint.control.reset();
+        endpoint.wss.close();
+        await closeServer(server);
+      },
     };
   },
 };

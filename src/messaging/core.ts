@@ -34,6 +34,8 @@ import { replySummary, restMembers, type RestMembers } from './rest.js';
 import { fireNotification, initMessageArrvie, initMessageList, initMessageRead, type ImNotice } from './unread.js';
 import { syncOneConv } from './convSync.js';
 import { Msgfilter } from './msgFilter.js';
+import { MsgCmdHandler, closeImSocket, initViDidForSocket, openImSocket } from './socket.js';
+import { RtcCmdHandler, rtcModule, type RtcModule } from './rtc.js';
 
 export interface ImCoreConfig {
   env?: string;
@@ -110,6 +112,8 @@ export interface ImCore extends RestMembers {}
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class ImCore {
   static Msgfilter = Msgfilter;
+  static MsgCmdHandler = MsgCmdHandler;
+  static RtcCmdHandler = RtcCmdHandler;
   static Version = IM_CORE_VERSION;
   static CONSTANTS = CONSTANTS;
   static Log = Log;
@@ -156,6 +160,10 @@ export class ImCore {
   viewModel: { chat: unknown; convlist: unknown; common: unknown } = { chat: null, convlist: null, common: null };
   emptyConvId = '0';
   Msgfilter = Msgfilter;
+  MsgCmdHandler = MsgCmdHandler;
+  RtcCmdHandler = RtcCmdHandler;
+  /** The call-signalling operations of this core. */
+  RtcModule: RtcModule = rtcModule(this);
 
   // conversations
   convMap: Record<string, ImConversation> = {};
@@ -199,6 +207,8 @@ export class ImCore {
   userAgent = '';
   checkHeartTimer: TimerHandle | null = null;
   reconnectInterval: TimerHandle | null = null;
+  /** Set by an integrator: closing does nothing, and opening does nothing while a socket exists. */
+  softOutApp = false;
 
   // cards and trail
   registerActiveCardMsgArr: { conv_id: unknown; msg_id: unknown }[] = [];
@@ -521,8 +531,21 @@ export class ImCore {
     await syncConvUnReadNumV2(this);
   }
 
-  /** The socket's first connection; the transport is not part of this core yet, so the HTTP path carries on alone. */
-  initViDidForSocket(): void {}
+  /** The socket's first connection, after the start-up's first sync. */
+  initViDidForSocket(): void {
+    initViDidForSocket(this);
+  }
+
+  /** Makes sure a socket is open or opening. */
+  openImSocket(): Promise<void> {
+    return openImSocket(this);
+  }
+
+  /** Leaves the socket path for HTTP polling and closes the socket. */
+  closeImSocket(options: { code?: number; reason?: string } = {}): Promise<void> {
+    this.workMode = 'polling';
+    return closeImSocket(this, options);
+  }
 
   async serverTimeSync(): Promise<number> {
     try {
@@ -778,9 +801,14 @@ export class ImCore {
     });
     step(() => SharedFetchTaskManager.shared.destroyAll());
     step(() => this.#abort?.abort());
+    step(() => void this.closeImSocket().catch(() => undefined));
     step(() => {
-      this.workMode = 'polling';
-      this.ImSocket?.close(1000);
+      // the window's card polling and call heartbeat served this core
+      const p = platform();
+      if (windowState.socket.cardPollTimer !== null) p.clearInterval(windowState.socket.cardPollTimer);
+      windowState.socket.cardPollTimer = null;
+      if (windowState.callHeartbeatTimer !== null) p.clearInterval(windowState.callHeartbeatTimer);
+      windowState.callHeartbeatTimer = null;
       this.ImSocket = null;
     });
     step(() => {

@@ -36,4 +36,6 @@ export { ImEventEmitter, type ImEventRecord, type ImListener } from './events.js
 export { ImConversation, ImMessage, type ConvRecord, type SyncItem, type SyncMsg } from './records.js';
 export { ImStorage, AdapterStorage, ImIndexedDbStore, IM_DB_STORES, imDbName, snapshotText } from './storage.js';
 export type { ImDataEntry } from './convSync.js';
+export { SocketMsgCmd, SocketSendCmd, MsgCmdHandler, SocketDataProcessor, CardPoller, makeHeartBeatBody, type ImSocketFrame } from './socket.js';
+export { RtcCmd, RtcCmdHandler, makePushUrl, type RtcModule } from './rtc.js';
 export { default } from './core.js';

@@ -33,10 +33,13 @@ export function fakeFetch(answers: (FakeAnswer | ((call: FetchCall) => FakeAnswe
   return { fetch, calls, answers };
 }
 
-/** Installs a port with the given members and collects the pixels sent; returns the pixel list. */
+/**
+ * Installs a port with the given members and collects the pixels sent; returns the pixel list.
+ * There is no WebSocket unless a test gives one (the core's default address is not loopback).
+ */
 export function testPlatform(overrides: Partial<ImPlatform> = {}): { pixels: string[]; platform: ImPlatform } {
   const pixels: string[] = [];
-  const platform = setPlatform({ pixel: (url) => pixels.push(url), debug: () => undefined, ...overrides });
+  const platform = setPlatform({ pixel: (url) => pixels.push(url), debug: () => undefined, WebSocket: () => undefined, ...overrides });
   return { pixels, platform };
 }
 
