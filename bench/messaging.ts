@@ -180,6 +180,89 @@ const heap = () => {
   resetPlatform();
 }
 
+// ---- an hour of refused reconnects on a virtual clock (Node): attempts stay bounded, nothing goes unhandled ----
+{
+  let now = 1_700_000_000_000;
+  let nextId = 1;
+  const timers = new Map<number, { at: number; fn: () => void; every?: number }>();
+  const set = (fn: () => void, ms: number, every?: number) => {
+    const id = nextId++;
+    timers.set(id, { at: now + Math.max(0, ms), fn, every });
+    return id;
+  };
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+  };
+  const runFor = async (ms: number) => {
+    const end = now + ms;
+    for (;;) {
+      let next: [number, { at: number; fn: () => void; every?: number }] | undefined;
+      for (const entry of timers) if (entry[1].at <= end && (!next || entry[1].at < next[1].at)) next = entry;
+      if (!next) break;
+      const [id, t] = next;
+      now = t.at;
+      if (t.every !== undefined) t.at = now + t.every;
+      else timers.delete(id);
+      t.fn();
+      await settle();
+    }
+    now = end;
+  };
+  let attempts = 0;
+  /** A socket whose server refuses it: an error, then an abnormal close. */
+  class RefusedSocket {
+    readyState = 0;
+    onopen: (() => void) | null = null;
+    onclose: ((e: { code: number }) => void) | null = null;
+    onerror: ((e: { type: string }) => void) | null = null;
+    onmessage: ((e: unknown) => void) | null = null;
+    constructor() {
+      attempts++;
+      set(() => {
+        this.readyState = 3;
+        this.onerror?.({ type: 'error' });
+        this.onclose?.({ code: 1006 });
+      }, 20);
+    }
+    send(): void {
+      throw new DOMException('not open', 'InvalidStateError');
+    }
+    close(): void {
+      this.readyState = 3;
+    }
+  }
+  let unhandled = 0;
+  const onUnhandled = () => void unhandled++;
+  process.on('unhandledRejection', onUnhandled);
+  const net = routedFetch();
+  testPlatform({
+    fetch: net.fetch as never,
+    indexedDB: () => undefined,
+    localStorage: () => undefined,
+    sessionStorage: () => undefined,
+    WebSocket: () => RefusedSocket as never,
+    now: () => now,
+    setTimeout: (fn, ms) => set(fn, ms),
+    clearTimeout: (h) => void timers.delete(h as number),
+    setInterval: (fn, ms) => set(fn, ms, ms),
+    clearInterval: (h) => void timers.delete(h as number),
+  });
+  const core = new ImCore({ ucid: 1001, appkey: '0123456789abcdef0123456789abcdef', apiheader: { 'Morrow-Access-Token': 't', 'Morrow-Device-Id': 'd' }, msgApiRoot: 'https://im.test', socketApiRot: 'ws://127.0.0.1:9/ws' });
+  let ready = false;
+  core.on('ready', () => void (ready = true));
+  for (let i = 0; i < 100 && !ready; i++) await runFor(100);
+  await runFor(3_600_000);
+  const syncs = net.calls.filter((c) => c.path === '/msg/sync').length;
+  console.log(
+    `an hour of refused reconnects (virtual clock): ${attempts} connection attempts (limit 20 reopens after the first), ${unhandled} unhandled rejections, ` +
+      `work mode "${core.workMode}", ${syncs} HTTP syncs meanwhile`,
+  );
+  core.destroy();
+  process.off('unhandledRejection', onUnhandled);
+  resetMessaging();
+  resetPlatform();
+}
+
 // ---- in real Chromium: the cache snapshot and the debug trail's persistence ----
 import { createServer } from 'node:http';
 import { mkdtempSync, writeFileSync } from 'node:fs';

@@ -273,4 +273,84 @@ m.setPlatform({
     await page.evaluate(() => (window as any).core.destroy());
     await page.close();
   });
+  describe('the socket against the sandbox\'s WebSocket', () => {
+    const body = { user_agent: 'VI DID 0.3.2-beta30', app_id: 'ZovO_ZAzidivuva_VA_20230925', device_id: 'dev-1001', access_token: 'tok-1001', ucid: '1001' };
+
+    it('login verify then a heartbeat, exactly; one sync per new-message frame; call frames become events and an accept answers mainCall', async () => {
+      const page = await openPage();
+      await startCore(page);
+      await page.evaluate(() => (window as any).ready);
+      const [login, beat] = await im.socket.waitForFrames(2);
+      expect([login!.frame, beat!.frame]).toEqual([
+        { ver: 1, cmd: 255, seq: 1, body },
+        { ver: 1, cmd: 6, seq: 2, body },
+      ]);
+      await expect.poll(() => page.evaluate(() => (window as any).core.workMode)).toBe('socket');
+      im.stream.conversation({ conv_id: 7, conv_type: 1, conv_title: '客户甲', peer: { ucid: 'p7' } });
+      im.stream.push({ conv_id: 7, from_ucid: 'p7', msg_payload: '在吗' });
+      const before = im.requests('/msg/sync').length;
+      im.socket.push({ ver: 1, cmd: 256, seq: 1, body: { LatestSeq: im.stream.latestSeq() } });
+      await im.waitFor(before + 1, '/msg/sync');
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(im.requests('/msg/sync').length).toBe(before + 1);
+      expect(im.requests('/msg/sync').pop()!.params.seq).toBe('0');
+
+      await page.evaluate(() => {
+        const core = (window as any).core;
+        const calls: unknown[] = ((window as any).calls = []);
+        for (const name of ['_vidid_incoming_call_', '_vidid_rtc_accept_', '_vidid_rtc_hangup_']) core.on(name, (r: any) => calls.push([name, r.param.data]));
+      });
+      const data = (d: unknown) => JSON.stringify(d);
+      im.socket.push({ ver: 1, cmd: 768, seq: 2, body: { data: data({ call_id: 'c9', caller: 'p7' }) } });
+      im.socket.push({ ver: 1, cmd: 772, seq: 3, body: { data: data({ call_id: 'c9' }) } });
+      im.socket.push({ ver: 1, cmd: 775, seq: 4, body: { data: data({ call_id: 'c9' }) } });
+      const [mainCall] = await im.socket.waitForFrames(1, 774);
+      expect(JSON.parse(Buffer.from(mainCall!.frame.body.data, 'base64').toString('utf8'))).toEqual({ call_id: 'c9' });
+      expect(await page.evaluate(() => (window as any).calls)).toEqual([
+        ['_vidid_incoming_call_', { call_id: 'c9', caller: 'p7' }],
+        ['_vidid_rtc_accept_', { call_id: 'c9' }],
+        ['_vidid_rtc_hangup_', { call_id: 'c9' }],
+      ]);
+      await page.evaluate(() => (window as any).core.destroy());
+      await page.close();
+    });
+
+    it('an abnormal close (1006) syncs and reopens once; a normal close (1000) does not; closing the socket leaves HTTP polling', async () => {
+      const page = await openPage();
+      await startCore(page);
+      await page.evaluate(() => (window as any).ready);
+      await im.socket.waitForOpen(1);
+      const syncs = im.requests('/msg/sync').length;
+      im.socket.close(1006);
+      await im.socket.waitForOpen(2);
+      expect(im.requests('/msg/sync').length).toBeGreaterThan(syncs);
+      await im.socket.waitForFrames(2, 255);
+      im.socket.close(1000, 'bye');
+      await new Promise((r) => setTimeout(r, 6000));
+      expect(im.socket.attempts()).toBe(2);
+      expect(await page.evaluate(() => (window as any).core.ImSocket?.readyState)).toBe(3);
+      // the closes started the HTTP polling: it asks again every 3 s
+      const polled = im.requests('/msg/sync').length;
+      await im.waitFor(polled + 1, '/msg/sync');
+      await page.evaluate(() => (window as any).core.closeImSocket());
+      expect(await page.evaluate(() => (window as any).core.workMode)).toBe('polling');
+      await page.evaluate(() => (window as any).core.destroy());
+      await page.close();
+    });
+
+    it('three login rejections end the socket path: two reopens, then HTTP polling only', async () => {
+      im.socket.loginErrno(40001);
+      const page = await openPage();
+      await startCore(page);
+      await page.evaluate(() => (window as any).ready);
+      await im.socket.waitForFrames(3, 255);
+      await new Promise((r) => setTimeout(r, 4500));
+      expect(im.socket.attempts()).toBe(3);
+      expect(im.socket.openCount()).toBe(0);
+      const polled = im.requests('/msg/sync').length;
+      await im.waitFor(polled + 1, '/msg/sync');
+      await page.evaluate(() => (window as any).core.destroy());
+      await page.close();
+    });
+  });
 });
