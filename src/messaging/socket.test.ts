@@ -172,6 +172,18 @@ describe('socket transport', () => {
     expect(rejections).toEqual([]);
   });
 
+  it('a heartbeat due while a new socket is still connecting fails quietly instead of throwing', async () => {
+    const { core } = setUp();
+    core.initViDidForSocket();
+    FakeSocket.made[0]!.open();
+    // a reopen is under way: the socket in hand has not opened yet
+    core.ImSocket = new FakeSocket('ws://127.0.0.1:9/ws') as never;
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(core.failCount).toBe(4);
+    expect(core.reconnectInterval).not.toBeNull();
+    expect(rejections).toEqual([]);
+  });
+
   it('reopens after abnormal closes count against the same 20, with growing waits; an accepted login starts the count over', async () => {
     const { core } = setUp();
     core.initViDidForSocket();
