@@ -64,7 +64,9 @@ export function appPageRuntime(
       for (const [rid, wt] of waiting) {
         if (!wt.sent) continue;
         waiting.delete(rid);
-        wt.rej(new Error('desktop bridge: the channel closed before the answer came'));
+        const err = new Error('desktop bridge: the channel closed before the answer came');
+        err.name = 'ChannelClosedError';
+        wt.rej(err);
       }
       setTimeout(connect, Math.min(2000, 50 * 2 ** retries++));
     };
