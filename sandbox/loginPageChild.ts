@@ -74,7 +74,8 @@ function serveParent(model: Record<string, unknown>, accepts: (origin: string) =
       const message = channelMessage(event.data);
       if (!message) return;
       if (!parent) {
-        if (message.tether !== 'handshake' || !event.source || !accepts(event.origin)) return;
+        // The parent is the window that holds this page's frame, and no other of its origin.
+        if (message.tether !== 'handshake' || event.source !== window.parent || window.parent === window || !accepts(event.origin)) return;
         parent = { source: event.source as Window, origin: event.origin };
         for (const [key, value] of Object.entries(message.model ?? {})) if (key !== '__proto__') model[key] = value;
         parent.source.postMessage({ type: MESSAGE_TYPE, tether: 'handshake-reply' }, parent.origin);

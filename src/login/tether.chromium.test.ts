@@ -17,6 +17,7 @@ const CHILD_SCRIPTS: Record<string, string> = {
     const model = {
       version: '2.0',
       calls: () => calls.slice(),
+      held: () => new Promise(() => undefined),
       record(x) { calls.push(x); this.emit('recorded', { count: calls.length, x }); },
     };
     new tetherLib.Tether.Model(model, [new URLSearchParams(location.search).get('parent')])
@@ -79,16 +80,18 @@ describe('Tether across origins in Chromium', () => {
     return page;
   }
 
-  /** A frame of a third-party origin inside the parent page. */
-  async function evilFrame(page: Page) {
+  /** A frame of another page inside the parent page. */
+  async function otherFrame(page: Page, src: string) {
     await page.evaluate(async (src) => {
       const f = document.createElement('iframe');
       f.src = src;
       document.body.appendChild(f);
       await new Promise((r) => f.addEventListener('load', r, { once: true }));
-    }, `${origin('evil')}/evil.html`);
-    return page.frames().find((f) => f.url().startsWith(origin('evil')))!;
+    }, src);
+    return page.frames().find((f) => f.url() === src)!;
   }
+  /** A frame of a third-party origin inside the parent page. */
+  const evilFrame = (page: Page) => otherFrame(page, `${origin('evil')}/evil.html`);
 
   it('ignores a frame on a wrong origin, then shakes hands and carries calls, emits and requests in order', async () => {
     const page = await parentPage();
@@ -156,6 +159,70 @@ describe('Tether across origins in Chromium', () => {
 
     await page.evaluate(() => (window as any).api.destroy());
     expect(await page.evaluate(() => document.querySelectorAll('iframe').length)).toBe(1); // the evil one
+    await page.close();
+  });
+
+  it('hears only its own frame: a second frame of the login origin decides nothing, one of the parent origin calls nothing', async () => {
+    const page = await parentPage();
+    const twin = await otherFrame(page, `${origin('login')}/twin.html`);
+    const appTwin = await otherFrame(page, `${origin('app')}/twin.html`);
+    const childUrl = `${origin('login')}/child.html?mode=echo&hold=1&parent=${encodeURIComponent(origin('app'))}`;
+    await page.evaluate((url) => {
+      const w = window as any;
+      w.state = 'pending';
+      w.seen = [];
+      w.sentinel = () => new Promise((r) => addEventListener('message', (e) => e.data === 'sentinel' && r(null)));
+      w.channel = new w.tetherLib.Tether({ url, container: document.body });
+      w.channel.then((api: any) => { w.state = 'connected'; w.api = api; }, (e: unknown) => { w.state = String(e); });
+    }, childUrl);
+    const T = 'application/x-tether-v1+json';
+
+    // The twin answers the handshake before the real child has loaded.
+    const beforeChild = page.evaluate(() => (window as any).sentinel());
+    await twin.evaluate((type) => {
+      parent.postMessage({ tether: 'handshake-reply', type }, '*');
+      parent.postMessage('sentinel', '*');
+    }, T);
+    await beforeChild;
+    expect(await page.evaluate(() => (window as any).state)).toBe('pending');
+    releaseHeld!();
+    await page.waitForFunction(() => (window as any).state !== 'pending');
+    expect(await page.evaluate(() => (window as any).state)).toBe('connected');
+    const child = page.frames().find((f) => f.url().startsWith(`${origin('login')}/child.html`))!;
+
+    // A pending login call: the twin forges its result and the answer to an open request.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.api.on('recorded', (d: unknown) => w.seen.push(d));
+      w.held = 'pending';
+      w.api.get('held').then((v: unknown) => (w.held = v));
+    });
+    const forged = page.evaluate(() => (window as any).sentinel());
+    await twin.evaluate((type) => {
+      for (let uid = 1; uid <= 5; uid++) parent.postMessage({ tether: 'reply', type, property: 'held', uid, value: 'forged' }, '*');
+      parent.postMessage({ tether: 'emit', type, value: { name: 'recorded', data: 'forged' } }, '*');
+      parent.postMessage('sentinel', '*');
+    }, T);
+    await forged;
+    expect(await page.evaluate(() => [(window as any).held, (window as any).seen])).toEqual(['pending', []]);
+
+    // A second window of the parent's origin calls the child.
+    const heardByChild = child.evaluate(() => new Promise((r) => addEventListener('message', (e) => e.data === 'sentinel' && r(null))));
+    await appTwin.evaluate(({ type, login }) => {
+      for (let i = 0; i < parent.frames.length; i++) {
+        parent.frames[i]!.postMessage({ tether: 'call', type, property: 'record', data: 'forged' }, login);
+        parent.frames[i]!.postMessage('sentinel', login);
+      }
+    }, { type: T, login: origin('login') });
+    await heardByChild;
+    const result = await page.evaluate(async () => {
+      const w = window as any;
+      const done = new Promise((r) => w.api.on('recorded', (d: unknown) => { w.seen.push(d); r(null); }));
+      w.api.call('record', 'real');
+      await done;
+      return { seen: w.seen, calls: await w.api.get('calls') };
+    });
+    expect(result).toEqual({ seen: [{ count: 1, x: 'real' }], calls: ['real'] });
     await page.close();
   });
 

@@ -16,10 +16,16 @@ const CHILD_ORIGIN = 'https://login.group.test';
 const CHILD_URL = `${CHILD_ORIGIN}/authentication/sdk/init?version=2.0`;
 const T = TETHER_MESSAGE_TYPE;
 
+/** The window in the frame of the web-view double: messages "from the child" come from it. */
+let frameWindowDouble: unknown = null;
+/** Another window of the child's origin (a second frame of the login page's site). */
+const otherWindow = { postMessage: () => undefined };
+
 /** A web-view element double: a stand-in child window that records what it is sent. */
 function fakeWebview() {
   const sent: Array<{ message: Record<string, unknown>; target: string }> = [];
   const childWindow = { postMessage: (message: Record<string, unknown>, target: string) => sent.push({ message, target }) };
+  frameWindowDouble = childWindow;
   const elements: HTMLElement[] = [];
   Tether.webview = {
     create: (doc) => {
@@ -34,7 +40,7 @@ function fakeWebview() {
   return { sent, childWindow, elements, handshakes };
 }
 
-function fromChild(data: unknown, origin = CHILD_ORIGIN, source: unknown = null) {
+function fromChild(data: unknown, origin = CHILD_ORIGIN, source: unknown = frameWindowDouble) {
   window.dispatchEvent(new MessageEvent('message', { data, origin, source: source as Window }));
 }
 
@@ -133,6 +139,8 @@ describe('parent handshake', () => {
     fromChild({ tether: 'handshake-reply', type: T }, 'https://evil.group.test');
     fromChild({ tether: 'handshake-reply', type: 'text/plain' });
     fromChild({ tether: 'emit', type: T, value: { name: 'x' } }, 'http://login.group.test');
+    fromChild({ tether: 'handshake-reply', type: T }, CHILD_ORIGIN, otherWindow);
+    fromChild({ tether: 'emit', type: T, value: { name: 'x' } }, CHILD_ORIGIN, otherWindow);
     expect((await p).pending).toBe(true);
     fromChild({ tether: 'handshake-reply', type: T });
     expect((await p).value).toBeInstanceOf(ParentAPI);
@@ -182,6 +190,7 @@ describe('parent handle', () => {
     api.on('event.call.doLogin.result', second);
     fromChild({ tether: 'emit', type: T, value: { name: 'event.call.doLogin.result', data: { success: false } } });
     fromChild({ tether: 'emit', type: T, value: { name: 'event.call.doLogin.result', data: 'forged' } }, 'https://evil.group.test');
+    fromChild({ tether: 'emit', type: T, value: { name: 'event.call.doLogin.result', data: 'forged' } }, CHILD_ORIGIN, otherWindow);
     fromChild({ tether: 'emit', type: T, value: { name: 'unheard', data: 1 } });
     expect(first.mock.calls).toEqual([[{ success: true }]]);
     expect(second.mock.calls).toEqual([[{ success: false }]]);
@@ -200,6 +209,7 @@ describe('parent handle', () => {
     ga.then((v) => (aValue = v));
     fromChild({ tether: 'reply', type: T, uid: 999_999, value: 'stray' });
     fromChild({ tether: 'reply', type: T, uid: requests[0], value: 'forged' }, 'https://evil.group.test');
+    fromChild({ tether: 'reply', type: T, uid: requests[0], value: 'forged' }, CHILD_ORIGIN, otherWindow);
     await Promise.resolve();
     expect(aValue).toBe('pending');
     fromChild({ tether: 'reply', type: T, uid: requests[1], value: 'for b' });
@@ -223,10 +233,16 @@ describe('parent handle', () => {
 
 describe('child bootstrap', () => {
   const PARENT = 'https://client.group.test';
+  /** The window that holds the child's frame: it becomes the page's `parent`. */
   function parentWindow() {
     const sent: Array<{ message: Record<string, unknown>; target: string }> = [];
-    return { sent, win: { postMessage: (message: Record<string, unknown>, target: string) => sent.push({ message, target }) } };
+    const win = { postMessage: (message: Record<string, unknown>, target: string) => sent.push({ message, target }) };
+    Object.defineProperty(window, 'parent', { value: win, configurable: true });
+    return { sent, win };
   }
+  afterEach(() => {
+    delete (window as { parent?: unknown }).parent;
+  });
 
   it('answers a handshake from an accepted origin, merges the model and serves calls and requests', async () => {
     const model: Record<string, unknown> = {
@@ -240,6 +256,8 @@ describe('child bootstrap', () => {
     const ready = new Tether.Model(model, [PARENT]);
     const parent = parentWindow();
     const given = JSON.parse('{"lang":"zh","__proto__":{"injected":true}}');
+    // another window of the parent's origin is no parent
+    fromChild({ tether: 'handshake', type: T, model: { lang: 'forged' } }, PARENT, otherWindow);
     fromChild({ tether: 'handshake', type: T, model: given }, PARENT, parent.win);
     const child = await ready;
     expect(parent.sent[0]).toEqual({ message: { tether: 'handshake-reply', type: T }, target: PARENT });
@@ -250,6 +268,8 @@ describe('child bootstrap', () => {
 
     fromChild({ tether: 'call', type: T, property: 'getAuthInitial', data: { service: 'x' } }, PARENT, parent.win);
     fromChild({ tether: 'call', type: T, property: 'getAuthInitial', data: 'forged' }, 'https://evil.group.test', parent.win);
+    fromChild({ tether: 'call', type: T, property: 'getAuthInitial', data: 'forged' }, PARENT, otherWindow);
+    fromChild({ tether: 'request', type: T, property: 'version', uid: 9 }, PARENT, otherWindow);
     fromChild({ tether: 'call', type: T, property: 'lang', data: 1 }, PARENT, parent.win);
     fromChild({ tether: 'request', type: T, property: 'version', uid: 3 }, PARENT, parent.win);
     fromChild({ tether: 'request', type: T, property: 'later', uid: 4 }, PARENT, parent.win);

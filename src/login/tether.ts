@@ -7,8 +7,9 @@
  * Child side: `new Tether.Model(model, acceptedParentOrigins)` waits for a parent's handshake
  * and yields a promise of a `ChildAPI`.
  *
- * Every listener accepts only messages of the channel's type and kinds from the one origin it
- * talks to; anything else is ignored without a word.
+ * Every listener accepts only messages of the channel's type and kinds from the one window and
+ * origin it talks to (the parent its frame's window, the child the window that holds its frame);
+ * anything else is ignored without a word: another frame of the same origin is no peer.
  */
 
 export const TETHER_MESSAGE_TYPE = 'application/x-tether-v1+json';
@@ -68,9 +69,13 @@ export function resolveOrigin(url: string): string {
   return `${protocol}//${hostname}${keepPort ? `:${port}` : ''}`;
 }
 
-/** True when a received window message is an acceptable channel message from `allowedOrigin`. */
-export function sanitize(message: MessageEvent, allowedOrigin: string | undefined): boolean {
+/**
+ * True when a received window message is an acceptable channel message from `allowedOrigin`
+ * and, when `allowedSource` is given, from that window.
+ */
+export function sanitize(message: MessageEvent, allowedOrigin: string | undefined, allowedSource?: Window | null): boolean {
   if (allowedOrigin === undefined || message.origin !== allowedOrigin) return false;
+  if (allowedSource !== undefined && (allowedSource === null || message.source !== allowedSource)) return false;
   const data: unknown = message.data;
   if (typeof data !== 'object' || data === null) return false;
   if (!('tether' in data)) return false;
@@ -157,7 +162,7 @@ class ParentChannel {
       };
 
       const onMessage = (event: MessageEvent) => {
-        if (decided || !sanitize(event, childOrigin)) return;
+        if (decided || !sanitize(event, childOrigin, frameWindow(this.frame) ?? null)) return;
         const kind = (event.data as FrameMessage).tether;
         finish();
         if (kind === 'handshake-reply') {
@@ -218,7 +223,7 @@ export class ParentAPI {
     this.child = channel.child as Window;
     this.childOrigin = childOrigin;
     this.listener = (event) => {
-      if (!sanitize(event, this.childOrigin)) return;
+      if (!this.fromChild(event)) return;
       const message = event.data as FrameMessage;
       if (message.tether !== 'emit') return;
       const value = message.value as Partial<EmitValue> | undefined;
@@ -228,6 +233,11 @@ export class ParentAPI {
       if (callback) callback.call(this, value.data);
     };
     this.parent.addEventListener('message', this.listener);
+  }
+
+  /** A channel message of the child: its origin, from the window in the frame now. */
+  private fromChild(event: MessageEvent): boolean {
+    return sanitize(event, this.childOrigin, frameWindow(this.frame as FrameElement) ?? null);
   }
 
   /** Runs a function of the child's model with one argument; no answer comes back. */
@@ -241,7 +251,7 @@ export class ParentAPI {
     const uid = ++requestCounter;
     return new Promise((resolve) => {
       const onReply = (event: MessageEvent) => {
-        if (!sanitize(event, this.childOrigin)) return;
+        if (!this.fromChild(event)) return;
         const message = event.data as FrameMessage;
         if (message.tether !== 'reply' || message.uid !== uid) return;
         this.parent.removeEventListener('message', onReply);
@@ -282,7 +292,7 @@ export class ChildAPI {
     this.parentOrigin = info.parentOrigin;
     this.child = info.child;
     this.child.addEventListener('message', (event: MessageEvent) => {
-      if (!sanitize(event, this.parentOrigin)) return;
+      if (!sanitize(event, this.parentOrigin, this.parent)) return;
       const message = event.data as FrameMessage;
       const property = typeof message.property === 'string' ? message.property : undefined;
       if (message.tether === 'call') {
@@ -335,7 +345,9 @@ class ChildBootstrap {
         if (typeof data !== 'object' || data === null || !('tether' in data)) return;
         // A page on another origin, or a message of another protocol, must not be able to
         // break the wait for the real parent: only the accepted origins are heard.
+        // Only the window that holds this page's frame is its parent.
         if (!this.accepts(event.origin) || (data as FrameMessage).type !== TETHER_MESSAGE_TYPE) return;
+        if (event.source !== this.child.parent || this.child.parent === this.child) return;
         this.child.removeEventListener('message', onMessage);
         const message = data as FrameMessage;
         if (message.tether !== 'handshake' || !event.source) {

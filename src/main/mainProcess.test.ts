@@ -6,7 +6,7 @@ import { ChromiumApp } from '../desktop/chromium/app.js';
 import { createMemoryDesktop, RUNTIME_VERSION, SHELL_TOKEN, type DesktopApp, type MemoryDesktop, type MemoryWindow } from '../desktop/index.js';
 import { DESKTOP_SHELL_TOKEN, UserAgentFacts } from '../client/index.js';
 import { MAIN_NOTICE, type ApiErrorRecord, type MainDownloadRecord } from '../common/notices.js';
-import { schemeTarget } from './scheme.js';
+import { loggableUrl, schemeTarget } from './scheme.js';
 import {
   apiErrorRecord,
   buildCustomUA,
@@ -131,12 +131,36 @@ describe('scheme handling', () => {
     ['script target', 'hdsaas://open-webview?url=javascript:alert(1)'],
     ['file target', 'hdsaas://open-webview?url=file:///etc/passwd'],
     ['relative target', 'hdsaas://open-webview?url=/index.html'],
+    ['a target with a user and password', 'hdsaas://open-webview?url=https://admin:s3cret@wb.group.test/'],
+    ['a target with a user only', 'hdsaas://open-webview?url=https%3A%2F%2Fadmin%40wb.group.test%2F'],
+    ['a target with a password only', 'hdsaas://open-webview?url=http://:s3cret@wb.group.test/'],
     ['another scheme', 'https://open-webview?url=https://wb.group.test/'],
     ['a longer scheme name', 'hdsaasx://open-webview?url=https://wb.group.test/'],
     ['nothing', ''],
     ['not a text', 42],
   ])('ignores %s', (_name, text) => {
     expect(schemeTarget(text)).toBeUndefined();
+  });
+
+  // What the scheme handling logs of a link: never a credential, a query value or a fragment of it.
+  it.each([
+    ['an opened target', 'hdsaas://open-webview?url=https%3A%2F%2Fwb.group.test%2Fa%3Ftoken%3Ds3cret%26b%3D1%23k%3Ds3cret', 'handleWebInvoke https://wb.group.test/a?token=&b=#'],
+    ['a target with credentials', 'hdsaas://open-webview?url=https://admin:s3cret@wb.group.test/p?q=s3cret', 'handleWebInvoke ignored hdsaas://open-webview?url=https://(credentials)@wb.group.test/p?q='],
+    ['another host', 'hdsaas://open-window?url=https://wb.group.test/?sid=s3cret&x=s3cret', 'handleWebInvoke ignored hdsaas://open-window?url=https://wb.group.test/?sid=&x='],
+    ['a script target', 'hdsaas://open-webview?url=javascript:fetch("//x/?s3cret")', 'handleWebInvoke ignored hdsaas://open-webview?url=javascript:(…)'],
+    ['no URL', 'hdsaas:// s3cret', 'handleWebInvoke ignored (not a URL, 16 characters)'],
+  ])('logs %s without its secrets', async (_name, text, line) => {
+    const { main, library } = await start();
+    main.handleWebInvoke(text);
+    const logged = library.lines.filter((l) => l.startsWith('handleWebInvoke'));
+    expect(logged).toEqual([line]);
+    expect(logged.join('\n')).not.toContain('s3cret');
+  });
+
+  it('shows a URL in the log by its place alone', () => {
+    expect(loggableUrl('https://u:p@wb.group.test:8443/a/b?x=1&y=2#frag')).toBe('https://(credentials)@wb.group.test:8443/a/b?x=&y=#');
+    expect(loggableUrl('https://wb.group.test/')).toBe('https://wb.group.test/');
+    expect(loggableUrl(undefined)).toBe('(no text)');
   });
 
   it('a second start focuses the minimised window and sends the target as the scheme-URL notice', async () => {

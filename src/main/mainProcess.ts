@@ -17,7 +17,7 @@ import { resolve as resolvePath } from 'node:path';
 import {
   MAIN_NOTICE, PROTOCOL, type ApiErrorRecord, type MainDownloadRecord, type MainNoticeChannel, type MainNoticePayload,
 } from '../common/notices.js';
-import { schemeTarget } from './scheme.js';
+import { loggableUrl, schemeTarget } from './scheme.js';
 import { userAgentCode } from '../common/editions.js';
 import type { PackageRecord } from '../common/packageRecord.js';
 import { isOnGroupDomain } from '../common/groupDomain.js';
@@ -190,10 +190,10 @@ export async function startMainProcess(options: MainProcessOptions): Promise<Mai
   const handleWebInvoke = (text: unknown) => {
     const target = schemeTarget(text);
     if (target === undefined) {
-      if (typeof text === 'string' && text) log.info('handleWebInvoke ignored', text);
+      if (typeof text === 'string' && text) log.info('handleWebInvoke ignored', loggableUrl(text));
       return;
     }
-    log.info('handleWebInvoke', target);
+    log.info('handleWebInvoke', loggableUrl(target));
     send(MAIN_NOTICE.SCHEME_URL, target);
   };
 

@@ -6,7 +6,8 @@ export const OPEN_WEBVIEW_HOST = 'open-webview';
 /**
  * The target of a custom-scheme URL ("hdsaas://open-webview?url=https://..."), or undefined
  * when the text is to be ignored: another scheme, not a URL, another host, no or an empty
- * "url" parameter, or a target that is not an absolute http or https URL.
+ * "url" parameter, a target that is not an absolute http or https URL, or one that carries
+ * credentials ("user:password@"): a link must not sign the user in to a page as someone.
  */
 export function schemeTarget(text: unknown): string | undefined {
   if (typeof text !== 'string' || !text.startsWith(PROTOCOL)) return undefined;
@@ -26,5 +27,31 @@ export function schemeTarget(text: unknown): string | undefined {
   } catch {
     return undefined;
   }
-  return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? target : undefined;
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return undefined;
+  return parsed.username || parsed.password ? undefined : target;
+}
+
+/**
+ * A URL as a log line may show it: scheme, host and path, credentials cut out, the names of
+ * its query parameters without their values and no fragment. A scheme URL's "url" target is
+ * shown the same way. Of a URL of another scheme (a script, a file) only the scheme is shown,
+ * and text that is no URL is not shown at all.
+ */
+export function loggableUrl(text: unknown): string {
+  if (typeof text !== 'string') return '(no text)';
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return `(not a URL, ${text.length} characters)`;
+  }
+  if (![`${PROTOCOL}:`, 'http:', 'https:'].includes(url.protocol)) return `${url.protocol}(…)`;
+  const target = url.protocol === `${PROTOCOL}:` ? url.searchParams.get('url') : null;
+  const query = [...url.searchParams.keys()].map((name) => {
+    const key = encodeURIComponent(name);
+    return name === 'url' && target ? `${key}=${loggableUrl(target)}` : `${key}=`;
+  });
+  const credentials = url.username || url.password ? '(credentials)@' : '';
+  const host = url.host ? `//${credentials}${url.host}` : '';
+  return `${url.protocol}${host}${url.pathname}${query.length ? `?${query.join('&')}` : ''}${url.hash ? '#' : ''}`;
 }

@@ -9,6 +9,9 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { RemoteScope, type BridgeCaller, type BridgePush, type BridgeRequest, type ModuleRegistry } from '../remote.js';
 
+/** The largest bridge message, in bytes: a synchronous request's body, or one message on a page's socket. */
+export const BRIDGE_MESSAGE_LIMIT = 64 * 1024 * 1024;
+
 /** One page document's bridge session. */
 export class PageDoc {
   readonly secret = randomBytes(24).toString('hex');
@@ -79,7 +82,7 @@ export class BridgeServer {
   async start(): Promise<void> {
     if (this.server) return;
     const server = createServer((req, res) => this.onRequest(req, res));
-    const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+    const wss = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_MESSAGE_LIMIT });
     server.on('upgrade', (req, socket, head) => {
       const found = this.authenticate(req);
       if (typeof found === 'string' || !req.url?.startsWith('/ws?')) {
@@ -130,7 +133,7 @@ export class BridgeServer {
     let size = 0;
     req.on('data', (c: Buffer) => {
       size += c.length;
-      if (size <= 64 * 1024 * 1024) chunks.push(c);
+      if (size <= BRIDGE_MESSAGE_LIMIT) chunks.push(c);
     });
     req.on('end', () => {
       let msg: BridgeRequest;
@@ -145,6 +148,8 @@ export class BridgeServer {
 
   private onSocket(windowId: number, doc: PageDoc, ws: WebSocket): void {
     doc.connect(ws);
+    // An oversized or malformed frame closes the socket (the page opens it again); it is no error of the main process.
+    ws.on('error', () => undefined);
     ws.on('message', (data) => {
       let msg: unknown;
       try {

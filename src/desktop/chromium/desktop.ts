@@ -13,7 +13,7 @@ import { chromiumPath } from '../chromiumBinary.js';
 import type { Desktop, DesktopOptions, DesktopWindow, Dialogs, Disposable, DownloadItem, Menus, Notifications, ProxyConfig, RequestErrorDetails, Shortcuts, WindowOptions } from '../types.js';
 import { ChromiumApp, ChromiumSession } from './app.js';
 import { AppOrigin, SESSION_PATH, type Paused } from './appOrigin.js';
-import { BridgeServer } from './bridgeServer.js';
+import { BRIDGE_MESSAGE_LIMIT, BridgeServer } from './bridgeServer.js';
 import { Downloads } from './downloads.js';
 import { hideInternals } from './internals.js';
 import { launchArgs, reportCrashesTo, seedPreferences, writeCrashReport, writeExtension } from './launch.js';
@@ -232,7 +232,7 @@ export class ChromiumDesktop implements Desktop {
     bcdp.on('Fetch.requestPaused', (e: Paused) => {
       this.origin.onPaused(e).catch(() => bcdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined));
     });
-    const cfg: PageRuntimeConfig = { appOrigin: this.appOrigin, sessionPath: SESSION_PATH, bindingName: BINDING, blockedKeys: BLOCKED_BROWSER_KEYS };
+    const cfg: PageRuntimeConfig = { appOrigin: this.appOrigin, sessionPath: SESSION_PATH, bindingName: BINDING, blockedKeys: BLOCKED_BROWSER_KEYS, maxMessageBytes: BRIDGE_MESSAGE_LIMIT };
     ctx.on('close', () => this.onBrowserClosed());
     mkdirSync(this.downloadTmp, { recursive: true });
     bcdp.on('Browser.downloadWillBegin', (e: { frameId: string; guid: string; url: string; suggestedFilename: string }) => this.downloads.onBegin(e));

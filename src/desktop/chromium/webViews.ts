@@ -128,8 +128,21 @@ export class WebViews {
     return this.byFrameId.get(frameId);
   }
 
+  /** Attaches under way, by window and name: a page that asks again (its channel closed) waits for the same one. */
+  private readonly attaching = new Map<string, Promise<void>>();
+
   /** The page of `win` made a `<web-view>` named `name`: find its frame and hand out its handle. */
-  async attach(win: ChromiumWindow, name: string): Promise<void> {
+  attach(win: ChromiumWindow, name: string): Promise<void> {
+    const key = `${win.id} ${name}`;
+    let running = this.attaching.get(key);
+    if (!running) {
+      running = this.attachNow(win, name).finally(() => this.attaching.delete(key));
+      this.attaching.set(key, running);
+    }
+    return running;
+  }
+
+  private async attachNow(win: ChromiumWindow, name: string): Promise<void> {
     if (!/^wv-\d+-\d+-[a-z0-9]+$/.test(name)) throw new BridgeError('malformed web view name');
     if (this.named(win, name)) return;
     const page = win.page!;

@@ -37,30 +37,67 @@ export function appPageRuntime(
     return 'w=' + s.windowId + '&d=' + s.doc + '&s=' + s.secret;
   }
 
+  // The socket carries one message of at most `cfg.maxMessageBytes` (the server closes it on a
+  // bigger one): a bigger message is refused here and its caller gets the error. A socket that
+  // closes anyway is opened again for the same session; the requests it had carried are
+  // rejected, since their answers went with it.
   let ws: WebSocket | null = null;
   let wsOpen = false;
-  const outbox: string[] = [];
+  let retries = 0;
+  const outbox: { text: string; rid?: number }[] = [];
   let nextRid = 1;
-  const waiting = new Map<number, { res: (v: any) => void; rej: (e: any) => void }>();
+  const waiting = new Map<number, { res: (v: any) => void; rej: (e: any) => void; sent: boolean }>();
   function connect() {
-    ws = new WebSocket('ws://127.0.0.1:' + sess!.port + '/ws?' + query());
-    ws.onopen = () => {
+    const sock = new WebSocket('ws://127.0.0.1:' + sess!.port + '/ws?' + query());
+    ws = sock;
+    sock.onopen = () => {
+      if (ws !== sock) return;
       wsOpen = true;
-      for (const m of outbox.splice(0)) ws!.send(m);
+      retries = 0;
+      for (const m of outbox.splice(0)) send(m.text, m.rid);
     };
-    ws.onmessage = (ev) => onPush(JSON.parse(String(ev.data)));
+    sock.onmessage = (ev) => onPush(JSON.parse(String(ev.data)));
+    sock.onclose = () => {
+      if (ws !== sock) return;
+      ws = null;
+      wsOpen = false;
+      for (const [rid, wt] of waiting) {
+        if (!wt.sent) continue;
+        waiting.delete(rid);
+        const err = new Error('desktop bridge: the channel closed before the answer came');
+        err.name = 'ChannelClosedError';
+        wt.rej(err);
+      }
+      setTimeout(connect, Math.min(2000, 50 * 2 ** retries++));
+    };
   }
-  function post(msg: any) {
+  function send(text: string, rid?: number) {
+    ws!.send(text);
+    const wt = rid === undefined ? undefined : waiting.get(rid);
+    if (wt) wt.sent = true;
+  }
+  function byteLength(text: string) {
+    // UTF-8 takes at most three bytes per UTF-16 unit; count exactly only near the limit.
+    return text.length * 3 <= cfg.maxMessageBytes ? text.length : new Blob([text]).size;
+  }
+  function post(msg: any, rid?: number) {
     session();
     const text = JSON.stringify(msg);
-    if (wsOpen) ws!.send(text);
-    else outbox.push(text);
+    const size = byteLength(text);
+    if (size > cfg.maxMessageBytes) throw new RangeError('desktop bridge: a message of ' + size + ' bytes is over the limit of ' + cfg.maxMessageBytes);
+    if (wsOpen) send(text, rid);
+    else outbox.push({ text, rid });
   }
   function request(msg: any): Promise<any> {
     const rid = nextRid++;
     return new Promise((res, rej) => {
-      waiting.set(rid, { res, rej });
-      post(Object.assign({ rid }, msg));
+      waiting.set(rid, { res, rej, sent: false });
+      try {
+        post(Object.assign({ rid }, msg), rid);
+      } catch (err) {
+        waiting.delete(rid);
+        rej(err);
+      }
     });
   }
 
@@ -410,7 +447,7 @@ export function appPageRuntime(
     },
     /** Calls `method` of the module `name` without blocking the page; resolves with its (awaited) result. */
     invoke(name: string, method: string, ...args: any[]) {
-      return request({ op: 'invoke', name: String(name), method: String(method), args: args.map(enc) }).then(dec);
+      return new Promise((res) => res(request({ op: 'invoke', name: String(name), method: String(method), args: args.map(enc) }))).then(dec);
     },
   };
   Object.defineProperty(w, 'desktopPage', { value: Object.freeze(desktopPage), configurable: false });

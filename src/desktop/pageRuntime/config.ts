@@ -5,4 +5,6 @@ export interface PageRuntimeConfig {
   bindingName: string;
   /** Key combinations of the browser that the page keeps from Chromium. */
   blockedKeys: string[];
+  /** The largest message, in bytes, that a page's socket carries. */
+  maxMessageBytes: number;
 }

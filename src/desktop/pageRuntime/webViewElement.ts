@@ -40,7 +40,9 @@ export function defineWebViewElement(session: () => { windowId: number }, post: 
     }
     connectedCallback() {
       if (!this._attached) {
-        this._attached = request({ op: 'wv-attach', name: this._name }).then(() => {
+        const attach = () => request({ op: 'wv-attach', name: this._name });
+        // An attach the closing channel took with it goes again once the channel is back.
+        this._attached = attach().catch((err: any) => (err && err.name === 'ChannelClosedError' ? attach() : Promise.reject(err))).then(() => {
           const src = this.getAttribute('src');
           if (src) this._go(src);
         });

@@ -32,7 +32,7 @@ export function installFakeLoginPage(origin: string): FakeLoginPage {
   const frames: HTMLElement[] = [];
   const waiters: Array<() => void> = [];
   const fromPage = (data: unknown) =>
-    setTimeout(() => window.dispatchEvent(new MessageEvent('message', { data, origin })), 0);
+    setTimeout(() => window.dispatchEvent(new MessageEvent('message', { data, origin, source: childWindow as unknown as Window })), 0);
   const page: FakeLoginPage = {
     origin,
     calls,

@@ -207,6 +207,48 @@ describe('page host: page commands', () => {
     expect(onTitleChange).toHaveBeenCalledWith('x');
   });
 
+  // What a hostile page can put in a command: values of the wrong type reach no callback, no bus
+  // event and no reply, and nothing throws in the window.
+  it.each([
+    ['a title object whose toString is no function', 'titlechange', { newTitle: { toString: 1 } }],
+    ['a title object', 'titlechange', { newTitle: { text: 'x' } }],
+    ['a title list', 'titlechange', { newTitle: ['x'] }],
+    ['a title number', 'titlechange', { newTitle: 7 }],
+    ['an old title object', 'titlechange', { oldTitle: { toString: 1 }, newTitle: 'x' }],
+    ['title data that is text', 'titlechange', 'x'],
+    ['hash addresses that are objects', 'hashchange', { newURL: { toString: 1 }, oldURL: 1 }],
+    ['hash data that is a list', 'hashchange', ['a', 'b']],
+    ['a size object', 'adjustIMSize', { size: { toString: 1 }, funcId: 4 }],
+    ['size data that is a number', 'adjustIMSize', 5],
+    ['a status object', 'switchIMVisible', { status: { valueOf: 1 } }],
+    ['a chat status object', 'KefuStatus', { message: { toString: 1 }, receiver: 'vexa' }],
+    ['a chat receiver object', 'KefuStatus', { message: 'open', receiver: {} }],
+    ['chat data that is text', 'KefuStatus', 'open'],
+    ['an address object', 'WebOpen', { url: { toString: 1 } }],
+    ['a cast address object', 'screenThrow', { obj: { ip: { toString: 1 } }, funcId: 6 }],
+    ['a command that is no text', { toString: 1 }, {}],
+  ])('refuses %s', async (_name, name, data) => {
+    const props = { onTitleChange: vi.fn(), onHashChange: vi.fn(), adjustIMSize: vi.fn(), switchIMVisible: vi.fn() };
+    const bus = vi.fn();
+    listener.on(events.KEFU_STATUS, bus);
+    const { view, ref } = await host(props);
+    view.open(PAGE);
+    view.take();
+    const errors: unknown[] = [];
+    const onError = (e: ErrorEvent) => errors.push(e.error ?? e.message);
+    window.addEventListener('error', onError);
+    try {
+      view.send({ type: 'webview', webviewId: ref.current!.injector!.webviewId, command: name, data });
+    } catch (err) {
+      errors.push(err);
+    } finally {
+      window.removeEventListener('error', onError);
+    }
+    expect(errors).toEqual([]);
+    for (const fn of [...Object.values(props), bus, t.openWithBrowser, t.cast.startCast]) expect(fn).not.toHaveBeenCalled();
+    expect(view.take()).toEqual([]);
+  });
+
   it.each([
     ['biz.group.test/help?a=1', 'https://biz.group.test/help?a=1'],
     ['http://biz.group.test/x', 'http://biz.group.test/x'],

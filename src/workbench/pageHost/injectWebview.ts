@@ -9,6 +9,7 @@
 import { EventEmitter } from 'events';
 import { getLogger, notify, type WebViewElement } from '../../shell/index.js';
 import { groupOrigin, pageHostEnv } from './pageHostEnv.js';
+import { pageCommandShapeOk } from './pageCommandShapes.js';
 import { composePageScript, scriptElementCode, scriptLiteral, type PageScriptTexts } from './pageScriptTexts.js';
 
 const log = getLogger('workbench.pageHost');
@@ -323,6 +324,10 @@ export class PageInjector extends EventEmitter {
   dispatchPageCommand(message: PageMessage): void {
     const { command } = message;
     const data = message.data ?? {};
+    if (!pageCommandShapeOk(command, data)) {
+      log.warn('page command refused: malformed data', typeof command === 'string' ? command : typeof command);
+      return;
+    }
     const funcId = data && typeof data === 'object' ? data.funcId : undefined;
     switch (command) {
       case 'titlechange':
@@ -421,7 +426,7 @@ export class PageInjector extends EventEmitter {
           const refuse = (text: string) => void Promise.resolve(env.bridge()?.showNotification('投屏通知', text)).catch(() => undefined);
           if (platform.isMac) return refuse('投屏功能暂时不支持mac平台');
           if (platform.isWinXp) return refuse('投屏功能暂时不支持xp系统');
-          if (!obj.ip) return refuse('投屏ip地址不能为空');
+          if (!obj.ip || typeof obj.ip !== 'string') return refuse('投屏ip地址不能为空');
           const cast = env.cast();
           if (!cast) throw new Error('cast controller unavailable');
           if (cast.getCastStatus()) return refuse('当前正在投屏中，请结束投屏后重试');
