@@ -2,6 +2,9 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serviceFactories } from './services.js';
+import { startControlPage, type ControlPage } from './controlPage.js';
+import type { LoginPageControl } from './loginPage.js';
+import type { WorkbenchControl } from './workbench.js';
 
 /**
  * The local stand-in of the group's services. Every service listens on a loopback port
@@ -42,6 +45,8 @@ export interface Sandbox {
   services: Map<string, RunningService>;
   /** The control object of one service, typed by the caller. */
   control<T>(name: string): T;
+  /** Address of the control page (accounts, codes, pending QR codes and check points), for a browser. */
+  controlPageUrl: string;
   close(): Promise<void>;
 }
 
@@ -67,7 +72,9 @@ export async function startSandbox(options: StartOptions = {}): Promise<Sandbox>
     settings,
     control: <T>(name: string) => services.get(name)?.control as T | undefined,
   };
+  let controlPage: ControlPage | undefined;
   const close = async () => {
+    await controlPage?.close();
     for (const s of [...services.values()].reverse()) await s.close().catch(() => undefined);
     services.clear();
   };
@@ -78,6 +85,10 @@ export async function startSandbox(options: StartOptions = {}): Promise<Sandbox>
       services.set(factory.name, running);
       Object.assign(settings, running.settings);
     }
+    controlPage = await startControlPage({
+      login: services.get('loginPage')?.control as LoginPageControl | undefined,
+      workbench: services.get('workbench')?.control as WorkbenchControl | undefined,
+    });
   } catch (err) {
     await close();
     throw err;
@@ -93,6 +104,9 @@ export async function startSandbox(options: StartOptions = {}): Promise<Sandbox>
       if (!s) throw new Error(`sandbox service ${name} is not running`);
       return s.control as T;
     },
+    controlPageUrl: controlPage.url,
     close,
   };
 }
+
+export { demoSetUp, signInGuide } from './demo.js';

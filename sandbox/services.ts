@@ -13,6 +13,7 @@ import { businessService } from './business.js';
 import { netCheckService } from './netCheck.js';
 import { messagingService } from './messaging.js';
 import { castReceiverService } from './castReceivers.js';
+import { hostsService } from './hosts.js';
 
 /** Every stand-in service, in start order (a later one may read the settings of an earlier one). */
 export const serviceFactories: SandboxService[] = [
@@ -31,4 +32,6 @@ export const serviceFactories: SandboxService[] = [
   netCheckService,
   messagingService,
   castReceiverService,
+  // last: it serves the hosts no other stand-in set
+  hostsService,
 ];

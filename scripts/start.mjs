@@ -1,15 +1,22 @@
 // npm start: builds when the sources are newer than the build, starts the sandbox (the local
-// stand-in of the group's services) and the client pointed at it. Ctrl+C stops both.
-import { spawn, spawnSync } from 'node:child_process';
+// stand-in of the group's services) and the client pointed at it, and prints how to sign in.
+// The sandbox outlives the client's relaunches (the client hands them to this script); Ctrl+C
+// stops the client and the sandbox.
+//
+// TARVO_RUN_DIR names the folder of the settings file and the user-data folder (default .run).
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { superviseClient } from './supervisor.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const stamp = join(root, 'dist', 'node', 'sandbox', 'index.js');
+const runDir = resolve(root, process.env.TARVO_RUN_DIR || '.run');
 
 function newest(dir) {
   let t = 0;
+  if (!existsSync(dir)) return t;
   for (const e of readdirSync(dir, { withFileTypes: true })) {
     const p = join(dir, e.name);
     t = Math.max(t, e.isDirectory() ? newest(p) : statSync(p).mtimeMs);
@@ -28,20 +35,23 @@ if (!existsSync(main)) {
   process.exit(1);
 }
 
-const { startSandbox } = await import(pathToFileURL(stamp).href);
-const userData = join(root, '.run', 'user-data');
+const { startSandbox, demoSetUp, signInGuide } = await import(pathToFileURL(stamp).href);
+const userData = join(runDir, 'user-data');
 mkdirSync(userData, { recursive: true });
-const sandbox = await startSandbox({ settingsFile: join(root, '.run', 'settings.json') });
+const sandbox = await startSandbox({ settingsFile: join(runDir, 'settings.json') });
+demoSetUp(sandbox);
 console.log(`start: sandbox running, settings in ${sandbox.settingsFile}`);
+console.log(signInGuide(sandbox));
 
 // "test" gives developer tools and the reload shortcut; "development" would also reload the page
 // every second until a development server answers on port 6010.
 // Without a display Chromium runs headless: every screen the client shows is kept as a picture.
 const screens = process.env.DISPLAY ? undefined : join(userData, 'screens', new Date().toISOString().replace(/[:.]/g, '-'));
 if (screens) console.log(`start: no display; the client runs headless, its screens go to ${screens}`);
-const client = spawn(process.execPath, [main, ...process.argv.slice(2)], {
+const client = superviseClient({
+  main,
+  args: process.argv.slice(2),
   cwd: root,
-  stdio: 'inherit',
   env: {
     ...process.env,
     TARVO_SETTINGS: sandbox.settingsFile,
@@ -50,10 +60,16 @@ const client = spawn(process.execPath, [main, ...process.argv.slice(2)], {
     ...(screens ? { TARVO_SCREENS_DIR: screens } : {}),
   },
 });
-const stop = () => client.kill('SIGTERM');
+
+let signals = 0;
+const stop = () => {
+  // a second Ctrl+C does not wait for the client's orderly end
+  if (++signals > 1 && client.pid) process.kill(client.pid, 'SIGKILL');
+  void client.stop();
+};
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
-client.on('exit', async (code) => {
-  await sandbox.close();
-  process.exit(code ?? 0);
-});
+const { code } = await client.ended;
+await sandbox.close();
+console.log('start: stopped');
+process.exit(code ?? 0);

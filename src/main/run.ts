@@ -102,6 +102,7 @@ export async function runMain(options: RunOptions = {}): Promise<RunningClient> 
     const stop = () => void desktop.app.exit(0);
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
+    superviseRelaunch(desktop, stop);
   }
 
   const main = await startMainProcess({
@@ -125,6 +126,25 @@ export async function runMain(options: RunOptions = {}): Promise<RunningClient> 
   });
   await main?.ready;
   return { desktop, main };
+}
+
+/** Message a supervised client sends in place of starting itself again (scripts/supervisor.mjs). */
+export const RELAUNCH_MESSAGE = 'tarvo:relaunch';
+
+/**
+ * Under a supervisor (the start script, which sets TARVO_SUPERVISOR=ipc and an IPC channel) a
+ * relaunch is the supervisor's to do: it starts the next client after this one has ended, so the
+ * next one runs against the same sandbox and ends with the script. A client whose supervisor
+ * went away ends too.
+ */
+export function superviseRelaunch(desktop: Desktop, stop: () => void, proc: NodeJS.Process = process): boolean {
+  if (proc.env.TARVO_SUPERVISOR !== 'ipc' || typeof proc.send !== 'function') return false;
+  proc.channel?.unref();
+  desktop.app.relaunch = (relaunchOptions: { args?: string[] } = {}) => {
+    proc.send?.({ type: RELAUNCH_MESSAGE, args: relaunchOptions.args ?? proc.argv.slice(2) });
+  };
+  proc.once('disconnect', stop);
+  return true;
 }
 
 function hostOf(origin: string): string {
