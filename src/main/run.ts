@@ -141,7 +141,8 @@ export function superviseRelaunch(desktop: Desktop, stop: () => void, proc: Node
   if (proc.env.TARVO_SUPERVISOR !== 'ipc' || typeof proc.send !== 'function') return false;
   proc.channel?.unref();
   desktop.app.relaunch = (relaunchOptions: { args?: string[] } = {}) => {
-    proc.send?.({ type: RELAUNCH_MESSAGE, args: relaunchOptions.args ?? proc.argv.slice(2) });
+    // the arguments after the program's entry, as the supervisor starts the entry itself
+    proc.send?.({ type: RELAUNCH_MESSAGE, args: relaunchOptions.args ? relaunchOptions.args.slice(1) : proc.argv.slice(2) });
   };
   proc.once('disconnect', stop);
   return true;
