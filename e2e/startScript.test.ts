@@ -79,7 +79,7 @@ beforeAll(async () => {
   const upgrade = sandbox.control<UpgradeSandboxControl>('upgrade');
   upgrade.setRelease({ code: 'tarvox', version: target, env: 'prod', files: filesOf(join(root, 'dist', 'app')) });
   sandbox.control<AppConfigControl>('appConfig').setSwitches({ version: target, shouldUpdateType: 'vazi', cdn: upgrade.cdn });
-  const env = { ...process.env, TARVO_SETTINGS: sandbox.settingsFile, TARVO_USER_DATA_DIR: join(copy, 'user-data'), RUN_ENV: 'test' };
+  const env: NodeJS.ProcessEnv = { ...process.env, TARVO_SETTINGS: sandbox.settingsFile, TARVO_USER_DATA_DIR: join(copy, 'user-data'), RUN_ENV: 'test' };
   delete env.DISPLAY;
   supervisor = superviseClient({
     main: join(copy, 'dist', 'node', 'src', 'main', 'index.js'),

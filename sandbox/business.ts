@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { closeServer, listenLoopback } from './http.js';
 import type { SandboxService } from './index.js';
+import { answerRecords } from './businessPages.js';
 
 /**
  * A few of the group's business web applications, as the workbench hosts them in its tabs:
@@ -19,6 +20,7 @@ import type { SandboxService } from './index.js';
  *                    half-way, one sent without a length, and a small one
  *   /files/<name>    those files (`DOWNLOAD_FILES`)
  *   /meeting         a meeting-room page that casts the screen through the SDK's casting commands
+ *   /api/records     the records of the workbench's menu pages, and their export (businessPages.ts)
  */
 export interface BusinessControl {
   port: number;
@@ -99,6 +101,7 @@ export const businessService: SandboxService = {
       const url = new URL(req.url ?? '/', 'http://business.local');
       requests.push({ host: String(req.headers.host ?? ''), path: req.url ?? '/', headers: req.headers });
       const origin = req.headers.origin;
+      if (answerRecords(url.pathname, url.searchParams, origin, res)) return;
       switch (url.pathname) {
         case '/app':
           return html(

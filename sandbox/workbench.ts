@@ -2,6 +2,7 @@ import { createServer, request as httpRequest, type IncomingMessage, type Server
 import { randomBytes } from 'node:crypto';
 import { closeServer, listenLoopback, readBody } from './http.js';
 import type { SandboxService } from './index.js';
+import { businessPageHtml, pageKey } from './businessPages.js';
 
 /**
  * Stand-in of the workbench server ("wb.<domain>"): the page "/iframe2" that hosts the client's
@@ -353,13 +354,19 @@ export const workbenchService: SandboxService = {
         return res.end(SERVICE_CHAT_PAGE);
       }
       if (url.pathname.startsWith('/pages/')) {
-        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
         const name = PAGE_TITLES[url.pathname.split('/').pop() ?? ''];
         const n = Number(url.searchParams.get('page') ?? '1') || 1;
         const title = name ? `${name}${n > 1 ? ` 第${n}页` : ''}` : url.pathname;
+        const business = ctx.control?.<{ origin: string; apiOrigin: string }>('business');
         return res.end(
-          `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${title}</title></head>` +
-            `<body style="font-family:sans-serif;padding:16px"><h1>${title}</h1><p>${url.pathname}</p><a id="next" href="?page=${n + 1}">下一页</a></body></html>`,
+          businessPageHtml({
+            title,
+            key: pageKey(url.pathname),
+            apiOrigin: business?.apiOrigin ?? origin,
+            next: `?page=${n + 1}`,
+            newTab: business ? `${business.origin}/page?n=1` : `${origin}/pages/help`,
+          }),
         );
       }
       if (!session) return json(res, 200, refused(1000, '登录已失效，请重新登录'));
