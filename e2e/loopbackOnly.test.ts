@@ -4,6 +4,8 @@
  * signing proxy), every connection the main process opens and every request and host look-up
  * of the browser (Chromium's own net log, which sees every process of the browser) go to
  * loopback or to a sandbox name that the client maps to loopback.
+ * Chromium's own background calls (its update and account checks) still start; the sandbox's
+ * host map resolves their names to nothing, so they never leave the machine either.
  */
 import { readFileSync } from 'node:fs';
 import { Socket } from 'node:net';
@@ -67,24 +69,36 @@ const onLoopback = (host: string): boolean => {
   );
 };
 
-/** Hosts of the URLs and host look-ups in Chromium's net log. */
-function browserTargets(text: string): string[] {
-  const hosts = new Set<string>();
-  for (const m of text.matchAll(/"(?:url|original_url|location)":"([a-z][a-z0-9+.-]*:\/\/[^"]+)"/gi)) {
-    try {
-      const u = new URL(m[1]!);
-      if (u.protocol === 'http:' || u.protocol === 'https:' || u.protocol === 'ws:' || u.protocol === 'wss:') hosts.add(u.hostname);
-    } catch {
-      // not a whole address
-    }
-  }
-  // host look-ups and connection groups ("host":"name:port" or "host":"https://name:port")
-  for (const m of text.matchAll(/"host":"([^"]+)"/g)) {
-    const value = m[1]!;
-    hosts.add(value.includes('://') ? new URL(value).hostname : value.replace(/:\d+$/, ''));
-  }
-  return [...hosts];
+interface NetLog {
+  constants: { logEventTypes: Record<string, number> };
+  events: { type: number; params?: Record<string, unknown> }[];
 }
+
+/**
+ * What Chromium's net log shows of the browser's traffic: the hosts the client's own requests
+ * asked for (requests started by a page, with an origin as their initiator), every address a
+ * TCP connection went to, and every name the host resolver resolved (after the host map:
+ * "~notfound" for a name mapped to nothing, which never leaves the machine).
+ */
+function browserTraffic(log: NetLog): { requested: string[]; connected: string[]; resolved: string[] } {
+  const type = (name: string) => log.constants.logEventTypes[name];
+  const requested = new Set<string>();
+  const connected = new Set<string>();
+  const resolved = new Set<string>();
+  for (const e of log.events) {
+    const p = e.params ?? {};
+    if (e.type === type('URL_REQUEST_START_JOB') && typeof p.url === 'string' && typeof p.initiator === 'string' && p.initiator !== 'not an origin') {
+      const u = new URL(p.url);
+      if (u.protocol.startsWith('http') || u.protocol.startsWith('ws')) requested.add(u.hostname);
+    }
+    if (e.type === type('TCP_CONNECT_ATTEMPT') && typeof p.address === 'string') connected.add(p.address);
+    if (e.type === type('TCP_CONNECT') && Array.isArray(p.address_list)) for (const a of p.address_list) connected.add(String(a));
+    if (e.type === type('HOST_RESOLVER_MANAGER_REQUEST') && typeof p.host === 'string') resolved.add(new URL(p.host.includes('://') ? p.host : `x://${p.host}`).hostname);
+  }
+  return { requested: [...requested], connected: [...connected], resolved: [...resolved] };
+}
+
+const addressHost = (address: string) => address.replace(/:\d+$/, '');
 
 describe('against the sandbox', () => {
   it('the browser and the main process reach only loopback during a walk into a business page', async () => {
@@ -97,11 +111,14 @@ describe('against the sandbox', () => {
     await walk.shot('workbench-business-page');
     await walk.close();
 
-    const log = readFileSync(netLog.file, 'utf8');
-    const browser = browserTargets(log);
-    // the log saw the walk: the sandbox's workbench server and the business page
-    expect(browser).toEqual(expect.arrayContaining([`wb.${SANDBOX_DOMAIN}`, `bizapi.${SANDBOX_DOMAIN}`]));
-    expect(browser.filter((h) => !onLoopback(h))).toEqual([]);
+    const traffic = browserTraffic(JSON.parse(readFileSync(netLog.file, 'utf8')) as NetLog);
+    // the log saw the walk: the sandbox's workbench server and the business API
+    expect(traffic.requested).toEqual(expect.arrayContaining([`wb.${SANDBOX_DOMAIN}`, `bizapi.${SANDBOX_DOMAIN}`]));
+    expect(traffic.requested.filter((h) => !onLoopback(h))).toEqual([]);
+    expect(traffic.connected.length).toBeGreaterThan(0);
+    expect(traffic.connected.filter((a) => !onLoopback(addressHost(a)))).toEqual([]);
+    // Chromium's own update and account checks ask for names the sandbox's host map resolves to nothing
+    expect(traffic.resolved.filter((h) => h !== '~notfound' && !onLoopback(h))).toEqual([]);
     expect(mainTargets.length).toBeGreaterThan(0);
     expect(mainTargets.filter((h) => !onLoopback(h))).toEqual([]);
   });

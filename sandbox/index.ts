@@ -63,7 +63,9 @@ export async function startSandbox(options: StartOptions = {}): Promise<Sandbox>
     SISTER_DOMAIN: SANDBOX_SISTER_DOMAIN,
     APP_HOST: `client.${SANDBOX_DOMAIN}`,
     APP_SCHEME: 'http',
-    HOST_MAP: `*.${SANDBOX_DOMAIN}=127.0.0.1,*.${SANDBOX_SISTER_DOMAIN}=127.0.0.1`,
+    // Every other name resolves to nothing: no request of the client, nor Chromium's own update
+    // and account checks, leaves this machine.
+    HOST_MAP: `*.${SANDBOX_DOMAIN}=127.0.0.1,*.${SANDBOX_SISTER_DOMAIN}=127.0.0.1,*=~NOTFOUND`,
   };
   const services = new Map<string, RunningService>();
   const ctx: SandboxContext = {

@@ -26,7 +26,11 @@ export const QUIET_FLAGS = [
   '--disable-gpu',
 ];
 
-/** "PATTERN=ADDRESS,..." (the HOST_MAP setting) as Chromium's --host-resolver-rules. */
+/**
+ * "PATTERN=ADDRESS,..." (the HOST_MAP setting) as Chromium's --host-resolver-rules. The address
+ * "~NOTFOUND" makes the names of the pattern resolve to nothing (e.g. "*=~NOTFOUND" after the
+ * mapped names keeps every other request on this machine); loopback is never taken by it.
+ */
 export function hostResolverRules(hostMap: string): string | undefined {
   const rules = hostMap
     .split(',')
@@ -36,7 +40,9 @@ export function hostResolverRules(hostMap: string): string | undefined {
       const [pattern, address] = r.split('=');
       return `MAP ${pattern!.trim()} ${address!.trim()}`;
     });
-  return rules.length ? rules.join(', ') : undefined;
+  if (!rules.length) return undefined;
+  if (rules.some((r) => r.endsWith(' ~NOTFOUND'))) rules.push('EXCLUDE 127.0.0.1', 'EXCLUDE localhost', 'EXCLUDE [::1]');
+  return rules.join(', ');
 }
 
 /** Used when the binary cannot tell its version. */

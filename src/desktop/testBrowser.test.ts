@@ -44,5 +44,7 @@ describe('test browser', () => {
   it('turns the host map setting into resolver rules', () => {
     expect(hostResolverRules('*.a.test=127.0.0.1, b.test=127.0.0.2')).toBe('MAP *.a.test 127.0.0.1, MAP b.test 127.0.0.2');
     expect(hostResolverRules('')).toBeUndefined();
+    // a catch-all to nothing never takes loopback (the app's bridge and the local proxy live there)
+    expect(hostResolverRules('*.a.test=127.0.0.1,*=~NOTFOUND')).toBe('MAP *.a.test 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost, EXCLUDE [::1]');
   });
 });

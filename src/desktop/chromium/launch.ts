@@ -39,6 +39,12 @@ const DISABLED_FEATURES = [
   'PreconnectToSearch',
   'LocalNetworkAccessChecks',
   'Translate',
+  // Chromium's own interface over the client's pages: the password manager's and autofill's
+  // offers, the download bubble
+  'PasswordManagerOnboarding',
+  'AutofillServerCommunication',
+  'DownloadBubble',
+  'DownloadBubbleV2',
 ];
 
 /**
@@ -73,6 +79,30 @@ export function productOf(appCodeDir: string | undefined): ProductInfo | undefin
   }
 }
 
+/** The language of Chromium's own remaining texts (its UI language) and of the pages' requests. */
+export const UI_LANGUAGE = 'zh-CN';
+
+/**
+ * Preferences that keep Chromium's own interface out of the client: no offer to save or fill
+ * passwords and addresses (they would be stored in the profile), no translate bar, no download
+ * bubble (the runtime reports downloads itself), Chromium's texts in the UI language, and no
+ * account sign-in of the browser (whose cookie check would call out of the machine).
+ */
+export function profilePreferences(prefs: Record<string, any>): Record<string, any> {
+  const merged = { ...prefs };
+  merged.credentials_enable_service = false;
+  merged.credentials_enable_autosignin = false;
+  merged.translate = { ...(prefs.translate ?? {}), enabled: false };
+  merged.autofill = { ...(prefs.autofill ?? {}), enabled: false, profile_enabled: false, credit_card_enabled: false };
+  merged.download_bubble = { ...(prefs.download_bubble ?? {}), partial_view_enabled: false };
+  merged.download = { ...(prefs.download ?? {}), prompt_for_download: false };
+  merged.intl = { ...(prefs.intl ?? {}), accept_languages: `${UI_LANGUAGE},zh`, selected_languages: `${UI_LANGUAGE},zh` };
+  merged.signin = { ...(prefs.signin ?? {}), allowed: false };
+  // Let SameSite=None cookies and storage through in cross-site web views.
+  merged.profile = { ...(prefs.profile ?? {}), cookie_controls_mode: 0, exit_type: 'Normal', password_manager_enabled: false };
+  return merged;
+}
+
 /** Preferences the profile needs before Chromium reads them. */
 export function seedPreferences(userDataDir: string): void {
   const dir = join(userDataDir, 'Default');
@@ -84,10 +114,7 @@ export function seedPreferences(userDataDir: string): void {
   } catch {
     prefs = {};
   }
-  prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
-  // Let SameSite=None cookies and storage through in cross-site web views.
-  prefs.profile = { ...(prefs.profile ?? {}), cookie_controls_mode: 0, exit_type: 'Normal' };
-  writeFileSync(file, JSON.stringify(prefs));
+  writeFileSync(file, JSON.stringify(profilePreferences(prefs)));
 }
 
 /** A tiny extension of our own: it sets the profile's proxy when asked, without a hop through Node. */
@@ -110,7 +137,17 @@ export function chromiumLogFile(userDataDir: string): string {
 
 /** Chromium's command line for the application's profile. */
 export function launchArgs(options: DesktopOptions, appOrigin: string, extensionDir: string): string[] {
-  const args = [...QUIET_FLAGS, `--disable-features=${DISABLED_FEATURES.join(',')}`, '--test-type', `--app=${START_URL}`, '--disable-session-crashed-bubble', '--hide-crash-restore-bubble'];
+  const args = [
+    ...QUIET_FLAGS,
+    `--disable-features=${DISABLED_FEATURES.join(',')}`,
+    '--test-type',
+    `--app=${START_URL}`,
+    '--disable-session-crashed-bubble',
+    '--hide-crash-restore-bubble',
+    `--lang=${UI_LANGUAGE}`,
+    // no hyperlink-auditing pings
+    '--no-pings',
+  ];
   const rules = options.hostMap ? hostResolverRules(options.hostMap) : undefined;
   if (rules) args.push(`--host-resolver-rules=${rules}`);
   if (appOrigin.startsWith('http:')) args.push(`--unsafely-treat-insecure-origin-as-secure=${appOrigin}`);
