@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, createRef } from 'react';
 import { PageNavigator } from './PageNavigator.js';
-import { fitTabWidth, lastPathSegment } from './PageTabBar.js';
+import { fitTabWidth, lastPathSegment, TIPS_STORAGE_KEY } from './PageTabBar.js';
 import { setNavigationPlatform, setPageContainer } from './navigationHost.js';
 import { setCurrentNavigator } from './currentNavigator.js';
 import { createTestPage } from './fixtures/TestPage.js';
@@ -140,12 +140,27 @@ describe('tab texts and actions', () => {
     await settle(() => t.nav.updateTitle(1, '客源列表'));
     await settle(() => t.nav.updateTitle(2, ''));
     expect(t.texts()).toEqual(['page0', '客源列表', 'page2']);
-    expect(t.tabs()[1]!.querySelector('.page-tab-text')!.getAttribute('title')).toBe('客源列表');
+    // while the tabs' own tip shows, no native tooltip lies over it; once it was seen, the title tells the whole name
+    expect(t.tabs()[1]!.querySelector('.page-tab-text')!.getAttribute('title')).toBeNull();
     expect(t.tabs()[1]!.querySelector('.page-tab-loading')).toBeNull();
+    localStorage.setItem(TIPS_STORAGE_KEY, 'true');
+    const seen = await withTabs(2);
+    await settle(() => seen.nav.updateTitle(1, '客源列表'));
+    expect(seen.tabs()[1]!.querySelector('.page-tab-text')!.getAttribute('title')).toBe('客源列表');
+    localStorage.removeItem(TIPS_STORAGE_KEY);
 
     rowWidth = 1000;
     const narrow = await withTabs(40);
     expect(narrow.texts()[1]).toBe('page1');
+  });
+
+  it('stacks the tabs so that the close control of the tab left of the current one stays on top', async () => {
+    const z = (t: Awaited<ReturnType<typeof withTabs>>) => t.tabs().map((el) => Number(el.style.zIndex));
+    const [, left, current, right] = z(await withTabs(5, 2));
+    expect(left).toBeGreaterThan(current!);
+    expect(current).toBeGreaterThan(right!);
+    const last = z(await withTabs(3));
+    expect(last[1]).toBeGreaterThan(last[2]!);
   });
 
   it('the last path segment of a URL, empty when it cannot be parsed', () => {

@@ -158,6 +158,7 @@ export class PageTabBar extends Component<PageTabBarProps, PageTabBarState> {
     const narrow = perWidth < TAB_NARROW_WIDTH;
     const showClose = index !== 0 && (!narrow || isCurrent);
     const { text, loading } = this.tabText(tab, index);
+    const tipShown = index !== 0 && showTips && !!tipText;
     const classes = ['page-tab'];
     if (index === 0) classes.push('page-tab-first');
     if (isCurrent) classes.push(index === 0 ? 'page-tab-first-current' : 'page-tab-current');
@@ -171,8 +172,9 @@ export class PageTabBar extends Component<PageTabBarProps, PageTabBarState> {
           ...tabStyle,
           marginLeft: index === 0 ? 0 : perLeft,
           // Each tab lies over the left edge of the next one (its close control stays reachable);
-          // the current tab over both neighbours.
-          zIndex: isCurrent ? this.props.iframes.length + 1 : this.props.iframes.length - index,
+          // the current tab over its right neighbour, and under its left one only by that
+          // neighbour's close control.
+          zIndex: index === current - 1 ? this.props.iframes.length + 2 : isCurrent ? this.props.iframes.length + 1 : this.props.iframes.length - index,
           background: isCurrent ? '#fff' : '#e8ebf0',
           color: isCurrent ? '#1f2329' : '#646a73',
         }}
@@ -181,7 +183,8 @@ export class PageTabBar extends Component<PageTabBarProps, PageTabBarState> {
       >
         <span
           className={loading ? 'page-tab-text page-tab-loading' : 'page-tab-text'}
-          title={tab.title}
+          // no native tooltip over the tab's own tip while it shows
+          title={tipShown ? undefined : tab.title}
           style={{ ...textStyle, width: perWidth, textAlign: narrow ? 'center' : 'left' }}
         >
           {text}
@@ -189,7 +192,7 @@ export class PageTabBar extends Component<PageTabBarProps, PageTabBarState> {
         {showClose && (
           <span
             className="page-tab-close"
-            title="关闭"
+            title={tipShown ? undefined : '关闭'}
             style={closeStyle}
             onClick={(e) => {
               e.stopPropagation();
