@@ -176,6 +176,22 @@ export const loginScreenCss = `
   height: 42px;
 }
 
+/* the input inside a field with a suffix (password, 网盾 code) fills the field: its text stays centred */
+.account-login .ant-input-affix-wrapper .ant-input {
+  height: auto;
+}
+
+/* code fields take digits without the number spinner */
+.account-login input[type='number'] {
+  appearance: textfield;
+}
+
+.account-login input[type='number']::-webkit-outer-spin-button,
+.account-login input[type='number']::-webkit-inner-spin-button {
+  appearance: none;
+  margin: 0;
+}
+
 .sms-row {
   display: flex;
   align-items: center;
