@@ -22,6 +22,9 @@ export default defineConfig({
   build: {
     outDir: resolve(import.meta.dirname, 'dist/app'),
     emptyOutDir: true,
+    // The pages load from the application's code folder on disk, not over a network: one page's
+    // bundle with the user-interface kit in it is the expected size.
+    chunkSizeWarningLimit: 2048,
     rollupOptions: { input },
   },
 });

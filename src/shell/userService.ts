@@ -7,6 +7,7 @@
  * error when the server refuses them; the other calls reject quietly or fall back to an empty
  * result. Every call made while the service has no channel fails as on a channel failure.
  */
+import { Modal } from 'antd';
 import { DOV_PID } from './appConfig.js';
 import { getMonitor, type MonitoringClient } from './monitor.js';
 import { provideShellServices, type ShellUserService } from './shellServices.js';
@@ -45,11 +46,11 @@ export interface UserServiceDeps {
 
 /** The user-interface kit's modal error dialog. */
 export function showErrorDialog(title: string): void {
-  void import('antd')
-    .then(({ Modal }) => {
-      Modal.error({ title, okText: '确认' });
-    })
-    .catch((err: unknown) => console.error('dialog failed', title, err));
+  try {
+    Modal.error({ title, okText: '确认' });
+  } catch (err) {
+    console.error('dialog failed', title, err);
+  }
 }
 
 const defaultDeps = (): UserServiceDeps => ({

@@ -467,7 +467,7 @@ export class Workbench extends Component<WorkbenchProps, WorkbenchState> {
         {FloatingIM && this.enableIM && appConfig.newIm ? <FloatingIM /> : null}
         {s.loading && (
           <div className="workbench-loading">
-            <Spin tip="数据加载中..." size="large">
+            <Spin description="数据加载中..." size="large">
               <div style={{ width: 200, height: 80 }} />
             </Spin>
           </div>

@@ -82,7 +82,7 @@ export class NewAppPromptDialogs {
         open={this.host.state().showAICordaHover}
         title={settings.promptTitle || NEW_APP_TITLE}
         closable={false}
-        maskClosable={false}
+        mask={{ closable: false }}
         keyboard={false}
         onOk={this.onOkAICordaHover}
         onCancel={this.onCancelAICordaHover}
