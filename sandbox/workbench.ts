@@ -365,7 +365,7 @@ export const workbenchService: SandboxService = {
             key: pageKey(url.pathname),
             apiOrigin: business?.apiOrigin ?? origin,
             next: `?page=${n + 1}`,
-            newTab: business ? `${business.origin}/page?n=1` : `${origin}/pages/help`,
+            newTab: `${origin}/pages/help`,
           }),
         );
       }
