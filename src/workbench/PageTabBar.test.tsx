@@ -156,11 +156,11 @@ describe('tab texts and actions', () => {
 
   it('stacks the tabs so that the close control of the tab left of the current one stays on top', async () => {
     const z = (t: Awaited<ReturnType<typeof withTabs>>) => t.tabs().map((el) => Number(el.style.zIndex));
-    const [, left, current, right] = z(await withTabs(5, 2));
-    expect(left).toBeGreaterThan(current!);
-    expect(current).toBeGreaterThan(right!);
-    const last = z(await withTabs(3));
-    expect(last[1]).toBeGreaterThan(last[2]!);
+    for (const current of [0, 2, 4]) {
+      const order = z(await withTabs(5, current));
+      // each tab above the next one: no tab covers the close control at its left neighbour's right edge
+      for (let i = 1; i < order.length; i++) expect(order[i - 1]).toBeGreaterThan(order[i]!);
+    }
   });
 
   it('the last path segment of a URL, empty when it cannot be parsed', () => {

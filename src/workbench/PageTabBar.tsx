@@ -171,10 +171,9 @@ export class PageTabBar extends Component<PageTabBarProps, PageTabBarState> {
         style={{
           ...tabStyle,
           marginLeft: index === 0 ? 0 : perLeft,
-          // Each tab lies over the left edge of the next one (its close control stays reachable);
-          // the current tab over its right neighbour, and under its left one only by that
-          // neighbour's close control.
-          zIndex: index === current - 1 ? this.props.iframes.length + 2 : isCurrent ? this.props.iframes.length + 1 : this.props.iframes.length - index,
+          // Each tab lies over the left edge of the next one, the current one included: every
+          // close control, that of the tab left of the current one too, stays visible and reachable.
+          zIndex: this.props.iframes.length - index,
           background: isCurrent ? '#fff' : '#e8ebf0',
           color: isCurrent ? '#1f2329' : '#646a73',
         }}

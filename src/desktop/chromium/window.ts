@@ -13,8 +13,12 @@ import type { Bounds, DesktopWindow, NewWindowRequest, WebView, WindowEvents, Wi
 import { PageDoc } from './bridgeServer.js';
 import { START_URL } from './launch.js';
 import { hideInternals } from './internals.js';
+import { fitWithFrame, insetsFrom, nearEdges, NO_FRAME, type FrameInsets } from './windowFrame.js';
 
 /** What a window needs of the rest of the runtime. */
+/** The window manager's frame, learnt once per program (every window of it has the same). */
+let frameInsets: Promise<FrameInsets> | undefined;
+
 export interface WindowHost {
   readonly appOrigin: string;
   readonly registry: ModuleRegistry;
@@ -212,7 +216,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Deskto
 
   async setBounds(partial: Partial<Bounds>): Promise<void> {
     if (this.recovery) await this.ready();
-    const next = this.clamp({ ...this.bounds, ...partial });
+    const next = await this.withinScreen(this.clamp({ ...this.bounds, ...partial }));
     const cdp = this.host.browserCdp();
     if (this.state !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { windowState: 'normal' } });
     await cdp.send('Browser.setWindowBounds', {
@@ -223,6 +227,27 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Deskto
     await this.refreshBounds();
     if (before.width !== this.bounds.width || before.height !== this.bounds.height) this.emit('resize');
     if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.emit('move');
+  }
+
+  /** Bounds near the work area's edges, fitted so that the window manager's frame stays on the screen too. */
+  private async withinScreen(next: Bounds): Promise<Bounds> {
+    const area = await this.host.screenArea(this).catch(() => undefined);
+    if (!area || !nearEdges(next, area)) return next;
+    const insets = (frameInsets ??= this.learnFrame(area));
+    return fitWithFrame(next, area, await insets);
+  }
+
+  /** The frame, from this window maximised for a moment (the window manager fits both into the work area). */
+  private async learnFrame(area: Bounds): Promise<FrameInsets> {
+    const cdp = this.host.browserCdp();
+    try {
+      await cdp.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { windowState: 'maximized' } });
+      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId: this.browserWindowId })) as { bounds: { left: number; top: number; width: number; height: number } };
+      await cdp.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { windowState: 'normal' } });
+      return insetsFrom(area, { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height });
+    } catch {
+      return NO_FRAME;
+    }
   }
 
   async refreshBounds(): Promise<void> {
