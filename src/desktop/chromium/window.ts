@@ -233,8 +233,9 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Deskto
   private async withinScreen(next: Bounds): Promise<Bounds> {
     const area = await this.host.screenArea(this).catch(() => undefined);
     if (!area || !nearEdges(next, area)) return next;
-    const insets = (frameInsets ??= this.learnFrame(area));
-    return fitWithFrame(next, area, await insets);
+    const insets = await (frameInsets ??= this.learnFrame(area));
+    // without a frame (no window manager, a headless browser) bounds stay as asked, larger than the screen too
+    return insets === NO_FRAME ? next : fitWithFrame(next, area, insets);
   }
 
   /** The frame, from this window maximised for a moment (the window manager fits both into the work area). */

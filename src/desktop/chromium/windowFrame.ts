@@ -24,7 +24,8 @@ export function insetsFrom(area: Bounds, maximised: Bounds): FrameInsets {
     bottom: area.y + area.height - (maximised.y + maximised.height),
   };
   // a frame is a few dozen pixels at most; anything else is not one (a headless browser's maximised window, a panel)
-  return Object.values(insets).every((v) => Number.isFinite(v) && v >= 0 && v <= 64) ? insets : NO_FRAME;
+  const values = Object.values(insets);
+  return values.every((v) => Number.isFinite(v) && v >= 0 && v <= 64) && values.some((v) => v > 0) ? insets : NO_FRAME;
 }
 
 /** Whether bounds reach so near the work area's edges that a frame could lie beyond them. */
