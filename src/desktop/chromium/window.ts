@@ -242,9 +242,24 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Deskto
   private async learnFrame(area: Bounds): Promise<FrameInsets> {
     const cdp = this.host.browserCdp();
     try {
+      const before = this.bounds;
       await cdp.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { windowState: 'maximized' } });
-      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId: this.browserWindowId })) as { bounds: { left: number; top: number; width: number; height: number } };
+      type Reply = { bounds: { left: number; top: number; width: number; height: number; windowState: string } };
+      // the window manager maximises a moment later
+      let bounds: Reply['bounds'] | undefined;
+      for (let i = 0; i < 20; i++) {
+        ({ bounds } = (await cdp.send('Browser.getWindowBounds', { windowId: this.browserWindowId })) as Reply);
+        if (bounds.windowState === 'maximized' && (bounds.width !== before.width || bounds.height !== before.height)) break;
+        await new Promise((r) => setTimeout(r, 25));
+      }
       await cdp.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { windowState: 'normal' } });
+      // and restores it a moment later: bounds set before then would be undone
+      for (let i = 0; i < 20; i++) {
+        const now = ((await cdp.send('Browser.getWindowBounds', { windowId: this.browserWindowId })) as Reply).bounds;
+        if (now.windowState === 'normal' && now.width === before.width && now.height === before.height) break;
+        await new Promise((r) => setTimeout(r, 25));
+      }
+      if (!bounds) return NO_FRAME;
       return insetsFrom(area, { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height });
     } catch {
       return NO_FRAME;
