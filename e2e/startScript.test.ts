@@ -25,8 +25,9 @@ interface Supervised {
   stop(): Promise<{ code: number }>;
 }
 
-const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
-const target = `${pkg.version.split('.')[0]}.9.8`;
+// versions are those of the code folder's package record
+const installed = JSON.parse(readFileSync(join(root, 'dist', 'app', 'package.json'), 'utf8')) as { version: string };
+const target = `${installed.version.split('.')[0]}.9.8`;
 
 let sandbox: Sandbox;
 let supervisor: Supervised | undefined;
@@ -47,12 +48,12 @@ function processesWith(text: string): number[] {
   return out;
 }
 
-/** Every file of a folder by its relative path: the release is the built pages themselves. */
+/** Every file of a folder by its relative path: the release is the built pages themselves (the sandbox adds the package record). */
 function filesOf(dir: string, base = dir, out: Record<string, Buffer> = {}): Record<string, Buffer> {
   for (const name of readdirSync(dir)) {
     const path = join(dir, name);
     if (statSync(path).isDirectory()) filesOf(path, base, out);
-    else out[relative(base, path)] = readFileSync(path);
+    else if (name !== 'package.json') out[relative(base, path)] = readFileSync(path);
   }
   return out;
 }
@@ -77,7 +78,7 @@ beforeAll(async () => {
   symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'), 'dir');
   sandbox = await startSandbox({ settingsFile: join(copy, 'settings.json') });
   const upgrade = sandbox.control<UpgradeSandboxControl>('upgrade');
-  upgrade.setRelease({ code: 'tarvox', version: target, env: 'prod', files: filesOf(join(root, 'dist', 'app')) });
+  upgrade.setRelease({ code: 'tarvox', version: target, env: 'prod', kind: 'main', files: filesOf(join(root, 'dist', 'app')) });
   sandbox.control<AppConfigControl>('appConfig').setSwitches({ version: target, shouldUpdateType: 'vazi', cdn: upgrade.cdn });
   const env: NodeJS.ProcessEnv = { ...process.env, TARVO_SETTINGS: sandbox.settingsFile, TARVO_USER_DATA_DIR: join(copy, 'user-data'), RUN_ENV: 'test' };
   delete env.DISPLAY;
@@ -102,9 +103,8 @@ describe('npm start across a relaunch', () => {
     const login = sandbox.control<LoginPageControl>('loginPage');
     const main = join(copy, 'dist', 'node', 'src', 'main', 'index.js');
 
-    // the first client takes the upgrade; the next start finds its version current
+    // the first client takes the upgrade; the next one finds its version current
     await until(() => expect(upgrade.archiveRequests.some((p) => p.endsWith(`new_tarvox_${target}_prod.zip`))).toBe(true));
-    sandbox.control<AppConfigControl>('appConfig').setSwitches({ version: pkg.version });
     expect(login.lastQrId).toBeUndefined();
 
     await until(() => expect(supervisor!.pids).toHaveLength(2), 90_000);
@@ -113,6 +113,8 @@ describe('npm start across a relaunch', () => {
     // the relaunched client reaches the login screen: it asks the same sandbox for a QR code
     await until(() => expect(login.lastQrId).toBeDefined(), 60_000);
     expect(processesWith(main)).toEqual([second]);
+    expect(upgrade.archiveRequests.filter((p) => p.endsWith('.zip'))).toHaveLength(1);
+    expect(JSON.parse(readFileSync(join(copy, 'dist', 'app', 'package.json'), 'utf8')).version).toBe(target);
     expect(() => process.kill(first!, 0)).toThrow();
     const state = await fetch(`${sandbox.controlPageUrl}state`);
     expect(state.status).toBe(200);
