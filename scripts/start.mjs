@@ -33,6 +33,8 @@ const userData = join(root, '.run', 'user-data');
 mkdirSync(userData, { recursive: true });
 const sandbox = await startSandbox({ settingsFile: join(root, '.run', 'settings.json') });
 console.log(`start: sandbox running, settings in ${sandbox.settingsFile}`);
+// The notice centre and the floating chat window are on, as they are for the group's staff.
+sandbox.control('appConfig').setSwitches({ noticeCenter: true, newIm: true });
 
 // "test" gives developer tools and the reload shortcut; "development" would also reload the page
 // every second until a development server answers on port 6010.
