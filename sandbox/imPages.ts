@@ -53,10 +53,13 @@ const WHEN_SDK = `function whenSdk(fn) {
 
 const CHAT_STYLE = `
 body { margin: 0; font: 13px/1.5 -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; color: #1f1f1f; background: #fff; }
-.bar { display: flex; align-items: center; justify-content: space-between; height: 40px; padding: 0 12px; box-sizing: border-box;
-  background: #1677ff; color: #fff; cursor: pointer; }
+.bar { display: flex; align-items: center; justify-content: space-between; gap: 6px; height: 40px; padding: 0 12px; box-sizing: border-box;
+  background: #1677ff; color: #fff; white-space: nowrap; overflow: hidden; }
+.small .bar { padding: 0 8px; }
 .bar b { font-size: 14px; }
-.bar button { border: 0; background: rgba(255,255,255,.2); color: #fff; border-radius: 3px; padding: 2px 8px; cursor: pointer; }
+.small .bar b { font-size: 13px; }
+.bar button { flex: none; border: 0; background: rgba(255,255,255,.2); color: #fff; border-radius: 3px; padding: 2px 8px; cursor: pointer; font-size: 12px; }
+.small .bar button { padding: 2px 5px; }
 .body { display: none; height: calc(100vh - 40px); }
 .large .body { display: flex; }
 .convs { width: 220px; border-right: 1px solid #f0f0f0; overflow: auto; }

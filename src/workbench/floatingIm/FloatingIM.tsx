@@ -235,7 +235,7 @@ export class FloatingIM extends Component<Record<string, never>, FloatingIMState
       <>
         <motion.div
           id="imMaxContainer"
-          className="floating-im-box"
+          className={`floating-im-box floating-im-${size}`}
           tabIndex={-1}
           initial={false}
           animate={target}
