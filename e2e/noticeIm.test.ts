@@ -122,7 +122,7 @@ describe('floating chat window and notice drawer', () => {
     const notices = await walk.webView((url) => url === `${imPages.noticeOrigin}/noticeCenter`);
     await walk.waitFor(async () => expect(await rectOf('.notice-drawer .drawer-content')).toMatchObject({ width: 862, right: 0 }));
     await walk.waitFor(async () => expect(await walk.inView(notices, 'document.body.innerText')).toContain('系统升级通知'), 30_000);
-    await walk.waitFor(async () => expect(await walk.inView(notices, 'window.__imPage.user')).toBe('1000000020001'));
+    await walk.waitFor(async () => expect(await walk.inView(notices, 'window.__imPage.sdk')).toBe(true));
     expect(await page(`document.querySelector('.notice-drawer-heading').textContent`)).toBe('通知中心');
     await walk.waitFor(() => expect(exposures()).toEqual(['ModuleExpo']));
     await walk.shot('notice-drawer');

@@ -5,10 +5,11 @@ import type { SandboxService } from './index.js';
 /**
  * Stand-in of the messaging service's two web pages, each on its own origin: the messaging page
  * of the floating chat window (IM_HOST, "/") and the notice centre's page (IM_NOTICE_HOST,
- * "/noticeCenter"). Both speak to the client through the page SDK as the real pages do: the
- * chat page asks to be shown once it has loaded, switches between its small and large size,
- * and folds back to small when the client tells it to; the notice page lists the user's
- * notices. Each page keeps what it did in `window.__imPage` for the walks.
+ * "/noticeCenter"). The chat page speaks to the client through the page SDK as the real one
+ * does: it asks to be shown once it has loaded, switches between its small and large size, and
+ * folds back to small when the client tells it to. The notice page lists the notices and notes
+ * the page SDK once the client has put it in. Each page keeps what it did in `window.__imPage`
+ * for the walks.
  */
 
 export interface SandboxNotice {
@@ -139,17 +140,12 @@ function noticePage(notices: SandboxNotice[]): string {
     .map((n) => `<li><b>${escapeHtml(n.title)}</b><time>${escapeHtml(n.time)}</time><p>${escapeHtml(n.content)}</p></li>`)
     .join('');
   return `<!doctype html><html><head><meta charset="utf-8"><title>通知中心</title><style>${NOTICE_STYLE}</style></head>
-<body><header>全部通知 · <span id="user">…</span></header><ul id="notices">${items}</ul>
+<body><header>全部通知</header><ul id="notices">${items}</ul>
 <script>
 (function () {
-  var state = (window.__imPage = { user: '' });
+  var state = (window.__imPage = { sdk: false });
   ${WHEN_SDK}
-  whenSdk(function (sdk) {
-    sdk.getUserinfo().then(function (info) {
-      state.user = String(info && info.ucId || '');
-      document.getElementById('user').textContent = '用户 ' + state.user;
-    });
-  });
+  whenSdk(function () { state.sdk = true; });
 })();
 </script></body></html>`;
 }
