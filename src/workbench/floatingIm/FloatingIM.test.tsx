@@ -111,6 +111,16 @@ describe('floating chat window: ball and chat box', () => {
     expect(state().ballBounds).toEqual({ top: 0, left: 0, right: 954, bottom: 678 });
   });
 
+  it('a customer-service report before the ball was placed draws it only in its corner', async () => {
+    await start();
+    await advance(1000);
+    await settle(() => listener.emit(events.KEFU_STATUS, { command: 'KefuStatus', data: { message: 'close', receiver: 'vexa' } }));
+    expect(state().showToolStatus).toBe('ball');
+    expect(ball()).toBeNull();
+    await advance(2000);
+    expect(ball()!.style.transform).toBe('translate(954px,678px)');
+  });
+
   it('a still press opens the chat box 500 ms after it, even before the release', async () => {
     await start();
     await advance(3000);

@@ -210,7 +210,7 @@ export class FloatingIM extends Component<Record<string, never>, FloatingIMState
     return (
       <Draggable
         nodeRef={this.ball}
-        position={curPosition ?? { x: 0, y: 0 }}
+        position={curPosition!}
         bounds={ballBounds}
         onStart={this.onBallPress}
         onDrag={this.onBallDrag}
@@ -253,7 +253,8 @@ export class FloatingIM extends Component<Record<string, never>, FloatingIMState
             webviewFocusHandle={this.webviewFocusHandle}
           />
         </motion.div>
-        {showToolStatus === 'ball' && this.renderBall()}
+        {/* a report that turns to the ball before it was placed draws it once it has its corner */}
+        {showToolStatus === 'ball' && this.state.curPosition && this.renderBall()}
       </>
     );
   }
