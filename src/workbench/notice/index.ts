@@ -7,3 +7,4 @@ export {
   DEVICE_ID_COOKIE, PUBLIC_ACCOUNT_KIND, NOTICE_IM_FAILURE,
   type NoticeCore, type NoticeCoreConfig, type NoticeCoreEvent, type NoticeIMDeps, type NoticeApiHeader, type NoticeCoreInstance,
 } from './createNoticeIM.js';
+export { createNoticeIM, configureMessagingFrom } from './noticeCore.js';
