@@ -13,6 +13,7 @@ import { businessService } from './business.js';
 import { netCheckService } from './netCheck.js';
 import { messagingService } from './messaging.js';
 import { castReceiverService } from './castReceivers.js';
+import { imPagesService } from './imPages.js';
 import { hostsService } from './hosts.js';
 
 /** Every stand-in service, in start order (a later one may read the settings of an earlier one). */
@@ -32,6 +33,8 @@ export const serviceFactories: SandboxService[] = [
   netCheckService,
   messagingService,
   castReceiverService,
+  // the chat page and the notice page (IM_HOST, IM_NOTICE_HOST)
+  imPagesService,
   // last: it serves the hosts no other stand-in set
   hostsService,
 ];

@@ -41,6 +41,8 @@ mkdirSync(userData, { recursive: true });
 const sandbox = await startSandbox({ settingsFile: join(runDir, 'settings.json') });
 demoSetUp(sandbox);
 console.log(`start: sandbox running, settings in ${sandbox.settingsFile}`);
+// The notice centre and the floating chat window are on, as they are for the group's staff.
+sandbox.control('appConfig').setSwitches({ noticeCenter: true, newIm: true });
 console.log(signInGuide(sandbox));
 
 // "test" gives developer tools and the reload shortcut; "development" would also reload the page

@@ -57,8 +57,10 @@ export const SETTING_DEFAULTS = {
   SECURITY_HOST: 'https://gather.tarvo.example',
   /** The HR host. */
   HR_HOST: 'https://hr.tarvo.example',
-  /** The instant-messaging web pages (chat page and notice centre). */
+  /** The instant-messaging web pages: the floating chat window's messaging page. */
   IM_HOST: 'https://im.tarvo.example',
+  /** The notice centre's web page ("/noticeCenter" on this host), shown in the notice drawer. */
+  IM_NOTICE_HOST: 'https://notice.tarvo.example',
   /** The messaging service: root of its message and media API, its call-signature API and its WebSocket. */
   IM_API_HOST: 'https://im-api.tarvo.example',
   IM_RTC_HOST: 'https://im-rtc.tarvo.example',

@@ -11,7 +11,7 @@ export const SETTINGS_MODULE = BRIDGE_MODULES.settings;
 /** Deployment settings the window reads (host origins, the cookie domain, self-check targets). */
 export const HOST_SETTING_KEYS = [
   'PROXY_SERVER', 'CONFIG_HOST', 'VAZI_HOST', 'UC_HOST', 'CAPTCHA_HOST', 'VEXA_HOST', 'SOCKET_HOST',
-  'DOWNLOAD_HOST', 'SECURITY_HOST', 'HR_HOST', 'IM_HOST', 'RISK_PLATFORM_URL', 'TRACKING_HOST',
+  'DOWNLOAD_HOST', 'SECURITY_HOST', 'HR_HOST', 'IM_HOST', 'IM_NOTICE_HOST', 'RISK_PLATFORM_URL', 'TRACKING_HOST',
   'STATIC_HOST', 'VAZI_COOKIE_DOMAIN', 'NET_MONITOR_IDC_IP', 'NET_MONITOR_BLACKSTONE_IP', 'NET_MONITOR_CVM_IP',
   'NET_MONITOR_IP_LOOKUP_URL', 'NET_MONITOR_HOME_URL',
 ] as const;
@@ -41,7 +41,7 @@ export const ENDPOINT_TABLE = {
   UPLOAD_CRASH: ['CONFIG_HOST', '/api/uploadCrash'],
   EDUCATION_UPLOAD_URL: ['HR_HOST', '/new/education'],
   IM_WEBVIEW_URL: ['IM_HOST', '/'],
-  IM_NOTICE_URL: ['IM_HOST', '/noticeCenter'],
+  IM_NOTICE_URL: ['IM_NOTICE_HOST', '/noticeCenter'],
   RISK_PLATFORM_URL: ['RISK_PLATFORM_URL', ''],
   VAZI_COOKIE_DOMAIN: ['VAZI_COOKIE_DOMAIN', ''],
 } as const satisfies Record<string, readonly [HostSettingKey | null, string]>;

@@ -8,6 +8,8 @@ import { castController } from './cast/index.js';
 import { createDownloadManager, DownloadList } from './downloads/index.js';
 import { FaceVerifyMask } from './faceVerify/index.js';
 import { HeaderTools } from './headerTools/HeaderTools.js';
+import { FloatingIM } from './floatingIm/index.js';
+import { createNoticeIM, NoticeDrawer } from './notice/index.js';
 import { provideWorkbenchParts } from './workbenchParts.js';
 
 export function installParts(): void {
@@ -16,4 +18,6 @@ export function installParts(): void {
   provideWorkbenchParts({ HeaderTools });
   // the window's one cast controller: the facade's `cast`, which the shell starts after login
   provideShellServices({ cast: castController });
+  provideWorkbenchParts({ NoticeDrawer, createNoticeIM });
+  provideWorkbenchParts({ FloatingIM });
 }
