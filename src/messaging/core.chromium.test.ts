@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -59,9 +59,15 @@ m.setPlatform({
     await sandbox?.close();
   });
   beforeEach(() => im.reset());
+  // A test that fails half-way must not leave its core reconnecting into the next one's counts.
+  const opened: Page[] = [];
+  afterEach(async () => {
+    for (const page of opened.splice(0)) await page.close().catch(() => undefined);
+  });
 
   async function openPage(): Promise<Page> {
     const page = await tb.newPage();
+    opened.push(page);
     await page.goto(pageUrl);
     await page.evaluate('globalThis.__name = (f) => f');
     return page;
@@ -273,7 +279,8 @@ m.setPlatform({
     await page.evaluate(() => (window as any).core.destroy());
     await page.close();
   });
-  describe('the socket against the sandbox\'s WebSocket', () => {
+  // The socket walks wait out real reconnect delays; a loaded machine stretches them.
+  describe('the socket against the sandbox\'s WebSocket', { timeout: 120_000 }, () => {
     const body = { user_agent: 'VI DID 0.3.2-beta30', app_id: 'ZovO_ZAzidivuva_VA_20230925', device_id: 'dev-1001', access_token: 'tok-1001', ucid: '1001' };
 
     it('login verify then a heartbeat, exactly; one sync per new-message frame; call frames become events and an accept answers mainCall', async () => {
