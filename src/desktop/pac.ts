@@ -4,18 +4,23 @@
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { createPacResolver } from 'pac-resolver';
-import { QuickJS } from 'quickjs-wasi';
+import type { QuickJS } from 'quickjs-wasi';
 import type { ProxyConfig } from './types.js';
 
-let engine: Promise<QuickJS> | undefined;
+// The resolver and its engine (a parser, a code generator and a WebAssembly interpreter) load
+// when a proxy script is first evaluated, not with the program.
+let engine: Promise<{ createPacResolver: typeof import('pac-resolver').createPacResolver; quickjs: QuickJS }> | undefined;
 
-function quickjs(): Promise<QuickJS> {
+function pacEngine() {
   return (engine ??= (async () => {
+    const [{ createPacResolver }, { QuickJS }] = await Promise.all([import('pac-resolver'), import('quickjs-wasi')]);
     const require = createRequire(import.meta.url);
     const wasm = readFileSync(require.resolve('quickjs-wasi/quickjs.wasm'));
-    return QuickJS.create({ wasm } as never);
-  })());
+    return { createPacResolver, quickjs: await QuickJS.create({ wasm } as never) };
+  })().catch((err: unknown) => {
+    engine = undefined;
+    throw err;
+  }));
 }
 
 /** The decision ("DIRECT", "PROXY host:port; DIRECT") for `url` under the configuration. */
@@ -28,6 +33,7 @@ export async function resolveProxyFor(config: ProxyConfig, url: string): Promise
     const bypassed = (config.bypass ?? []).some((b) => b === host || (b.startsWith('*.') && host.endsWith(b.slice(1))) || (b.startsWith('.') && host.endsWith(b)));
     return bypassed ? 'DIRECT' : `PROXY ${config.server.replace(/^[a-z]+:\/\//i, '')}`;
   }
-  const find = createPacResolver(await quickjs(), config.script);
+  const { createPacResolver, quickjs } = await pacEngine();
+  const find = createPacResolver(quickjs, config.script);
   return find(url);
 }

@@ -3,7 +3,6 @@
  * the browser, and wires the modules together, each through the narrow host it is given.
  */
 import type { BrowserContext, CDPSession, Request } from 'playwright-core';
-import { createRequire } from 'node:module';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { BRIDGE_SURFACE } from '../../common/bridge.js';
@@ -14,6 +13,8 @@ import type { Desktop, DesktopOptions, DesktopWindow, Dialogs, Disposable, Downl
 import { ChromiumApp, ChromiumSession } from './app.js';
 import { AppOrigin, SESSION_PATH, type Paused } from './appOrigin.js';
 import { BRIDGE_MESSAGE_LIMIT, BridgeServer } from './bridgeServer.js';
+import { browserCommandLine, startBrowser } from './browserProcess.js';
+import { attachDriver } from './driver.js';
 import { Downloads } from './downloads.js';
 import { hideInternals } from './internals.js';
 import { launchArgs, reportCrashesTo, seedPreferences, writeCrashReport, writeExtension } from './launch.js';
@@ -26,10 +27,6 @@ import { Windows } from './windows.js';
 
 export { defaultUserAgent, productOf } from './launch.js';
 export { withoutFramingBlockers } from './appOrigin.js';
-
-// Required, not imported: an ES import of the driver makes Node scan its multi-megabyte bundle
-// for export names on every start.
-const { chromium: playwright } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 const BINDING = '__desktopWv';
 
@@ -213,11 +210,18 @@ export class ChromiumDesktop implements Desktop {
     mkdirSync(this.options.userDataDir, { recursive: true });
     mkdirSync(this.crashDir, { recursive: true });
     seedPreferences(this.options.userDataDir);
-    await this.server.start();
     const headless = this.options.headless ?? !process.env.DISPLAY;
     const args = launchArgs(this.options, this.appOrigin, writeExtension(this.options.userDataDir));
-    const ctx = await playwright.launchPersistentContext(this.options.userDataDir, {
-      executablePath: this.options.chromiumPath ?? chromiumPath(),
+    const executablePath = this.options.chromiumPath ?? chromiumPath();
+    // Chromium starts first, with its DevTools pipe; the driver loads and the bridge server
+    // opens while it does, and the driver then takes the running browser over.
+    const browser = startBrowser(executablePath, browserCommandLine(this.options.userDataDir, headless, args));
+    await this.server.start().catch(async (err: unknown) => {
+      await browser.kill();
+      throw err;
+    });
+    const ctx = await attachDriver(browser, this.options.userDataDir, {
+      executablePath,
       headless,
       viewport: null,
       userAgent: (this.launchUserAgent = this.session.getUserAgent()),

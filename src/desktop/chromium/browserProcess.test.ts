@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { PassThrough } from 'node:stream';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromiumPath } from '../chromiumBinary.js';
+import { browserCommandLine, PipeTransport, startBrowser, type ProtocolMessage } from './browserProcess.js';
+import { attachDriver, driver } from './driver.js';
+
+const IGNORED = ['--enable-automation', '--disable-extensions', 'about:blank'];
+
+describe('Chromium started before the driver', () => {
+  it.each([true, false])('has the command line the driver would give it (headless %s)', async (headless) => {
+    const dir = mkdtempSync(join(tmpdir(), 'driver-args-'));
+    const extra = ['--test-type', '--app=data:text/html,'];
+    const server = (driver().chromium as unknown as { _connection: { toImpl(x: unknown): { defaultArgs(o: unknown, p: boolean, d: string): Promise<string[]> } } })._connection.toImpl(driver().chromium);
+    const own = (await server.defaultArgs({ headless, args: extra }, true, dir)).filter((a) => !IGNORED.includes(a));
+    expect(browserCommandLine(dir, headless, extra)).toEqual(own);
+  });
+
+  it('splits the pipe into messages however the bytes arrive, and writes NUL-delimited JSON', async () => {
+    const read = new PassThrough();
+    const write = new PassThrough();
+    const t = new PipeTransport(write, read);
+    const got: ProtocolMessage[] = [];
+    t.onmessage = (m) => got.push(m);
+    const text = '{"id":1,"result":{"s":"ä€"}}\0{"method":"Target.attachedToTarget"}\0{"id":2}\0';
+    const bytes = Buffer.from(text);
+    // split inside a message, inside a multi-byte character, and at a delimiter
+    for (const [a, b] of [[0, 7], [7, 25], [25, 30], [30, bytes.length]]) read.write(bytes.subarray(a, b));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(got).toEqual([{ id: 1, result: { s: 'ä€' } }, { method: 'Target.attachedToTarget' }, { id: 2 }]);
+    t.send({ id: 3, method: 'Browser.getVersion' });
+    expect(write.read()!.toString()).toBe('{"id":3,"method":"Browser.getVersion"}\0');
+    let closed = 0;
+    t.onclose = () => closed++;
+    read.destroy();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(closed).toBe(1);
+    expect(() => t.send({ id: 4 })).toThrow(/closed/);
+  });
+
+  it('is driven by the driver, closes over its pipe, and reports a browser that could not start', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'driver-attach-'));
+    const browser = startBrowser(chromiumPath(), browserCommandLine(dir, true, ['--test-type', '--app=data:text/html,<p>up</p>']));
+    const ctx = await attachDriver(browser, dir, { headless: true, viewport: null, ignoreDefaultArgs: IGNORED });
+    const page = ctx.pages()[0] ?? (await ctx.waitForEvent('page'));
+    await page.waitForLoadState();
+    expect(await page.evaluate(() => document.body.textContent)).toBe('up');
+    expect(existsSync(browser.artifactsDir)).toBe(true);
+    await ctx.close();
+    await browser.exited;
+    expect(browser.hasExited()).toBe(true);
+    expect(existsSync(browser.artifactsDir)).toBe(false);
+
+    // a browser that ended before the driver came: the launch fails with its output
+    const bad = startBrowser(process.execPath, ['-e', 'console.error("no display"); process.exit(1)']);
+    await bad.exited;
+    await expect(attachDriver(bad, dir, { headless: true, ignoreDefaultArgs: IGNORED })).rejects.toThrow(/Failed to launch[\s\S]*no display/);
+    expect(existsSync(bad.artifactsDir)).toBe(false);
+  }, 60_000);
+});
