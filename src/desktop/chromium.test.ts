@@ -193,6 +193,27 @@ describe('chromium desktop', () => {
       expect(r).toEqual({ sum: 42, version: '4.0.73', record: { productName: 'Tarvo', list: [1, 2] }, same: true, joined: '/a/c', sep: undefined });
     });
 
+    it('hands a new page the shipped modules with its session, so their first reads make no call of their own', async () => {
+      let made = 0;
+      desktop.bridge.register(BRIDGE_MODULES.settings, { publicSettings: () => ({ APP_HOST: 'client.group.test' }) });
+      desktop.bridge.register(BRIDGE_MODULES.os, () => (made++, { homedir: () => '/home/u' }), { factory: true });
+      await main.loadFile('index.html'); // a new document: a new session
+      const r = await main.executeJavaScript(`(() => {
+        const calls = () => desktopPage.stats().syncCalls;
+        const settings = _nwrequire('./client/settings');
+        const read = { method: typeof settings.publicSettings, join: _nwrequire('path').join('/a', 'b') };
+        const preloaded = calls();
+        const answer = settings.publicSettings();
+        const os = _nwrequire('os');
+        return { read, preloaded, answer, later: calls() - preloaded, home: os.homedir() };
+      })()`);
+      // path's join is a call; settings needed none, os (made on first use) one
+      expect(r).toEqual({ read: { method: 'function', join: '/a/b' }, preloaded: 1, answer: { APP_HOST: 'client.group.test' }, later: 2, home: '/home/u' });
+      expect(made).toBe(1);
+      desktop.bridge.unregister(BRIDGE_MODULES.settings);
+      desktop.bridge.unregister(BRIDGE_MODULES.os);
+    });
+
     it('shows pages only the declared members of the runtime object and its windows', async () => {
       desktop.bridge.register(BRIDGE_MODULES.desktop, desktop);
       const seen = (await main.executeJavaScript(`(() => {

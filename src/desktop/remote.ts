@@ -113,6 +113,10 @@ export class ModuleRegistry implements BridgeHost {
   has(name: string): boolean {
     return this.modules.has(name);
   }
+  /** The shipped modules that are there now and need no factory run to be loaded. */
+  readyModules(): string[] {
+    return [...this.modules].filter(([name, m]) => isBridgeModuleName(name) && (!m.factory || m.made)).map(([name]) => name);
+  }
   load(name: string): unknown {
     if (typeof name !== 'string') throw new BridgeError('module name must be a text');
     const m = this.modules.get(name);
@@ -217,6 +221,22 @@ export class RemoteScope {
       const e = err as Error;
       return { error: { name: e?.name ?? 'Error', message: e?.message ?? String(err) } };
     }
+  }
+
+  /**
+   * The shipped modules the page would load first, loaded in one go: handed to the page with its
+   * session, so that its first reads need no round trip each.
+   */
+  preload(): Record<string, Encoded> {
+    const out: Record<string, Encoded> = {};
+    for (const name of this.registry.readyModules()) {
+      try {
+        out[name] = asCaller(this.caller, () => this.run({ op: 'require', name }));
+      } catch {
+        // the page asks for it itself and gets the error then
+      }
+    }
+    return out;
   }
 
   /** An asynchronous call of a module's method; the result is awaited and encoded for the page. */

@@ -87,7 +87,8 @@ export interface AppOriginHost {
   /** Whether the target is the page of one of the application's windows. */
   isWindowTarget(targetId: string): boolean;
   /** A new bridge session for the document now loading in that window's page; undefined for no window. */
-  openSession(targetId: string): { windowId: number; secret: string; port: number; doc: number } | undefined;
+  /** A new document's session; `modules` are the bridge modules loaded for it in advance. */
+  openSession(targetId: string): { windowId: number; secret: string; port: number; doc: number; modules?: Record<string, unknown> } | undefined;
   /** Whether the frame backs one of the windows' web views. */
   isWebViewFrame(frameId: string): boolean;
 }

@@ -138,7 +138,7 @@ export class ChromiumDesktop implements Desktop {
         const win = windows.byTarget(t);
         if (!win) return undefined;
         const d = win.newDocument();
-        return { windowId: win.id, secret: d.secret, port: this.server.port, doc: d.doc };
+        return { windowId: win.id, secret: d.secret, port: this.server.port, doc: d.doc, modules: d.scope.preload() };
       },
       isWebViewFrame: (frameId) => !!this.webViews.ofFrameId(frameId),
     }));

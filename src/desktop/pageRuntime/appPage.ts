@@ -20,7 +20,7 @@ export function appPageRuntime(
   if (w !== w.top || location.origin !== cfg.appOrigin || w.desktopPage) return;
 
   // ---- session and transports -------------------------------------------------------------
-  let sess: { windowId: number; secret: string; port: number; doc: number } | null = null;
+  let sess: { windowId: number; secret: string; port: number; doc: number; modules?: Record<string, any> } | null = null;
   function session() {
     if (!sess) {
       const x = new XMLHttpRequest();
@@ -29,6 +29,9 @@ export function appPageRuntime(
       if (x.status !== 200) throw new Error('desktop bridge unavailable: ' + x.responseText);
       sess = JSON.parse(x.responseText);
       connect();
+      // The modules the session brings along, as a require of each would have answered now.
+      for (const name of Object.keys(sess!.modules ?? {})) if (!modules.has(name)) modules.set(name, dec(sess!.modules![name]));
+      delete sess!.modules;
     }
     return sess!;
   }
@@ -330,6 +333,7 @@ export function appPageRuntime(
 
   const modules = new Map<string, any>();
   function nwrequire(name: string) {
+    session(); // which brings the modules loaded in advance
     if (!modules.has(name)) modules.set(name, callSync({ op: 'require', name: String(name) }));
     return modules.get(name);
   }
