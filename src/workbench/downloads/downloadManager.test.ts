@@ -82,6 +82,18 @@ describe('main-process download records merged by step', () => {
       changes: 2,
     },
     {
+      name: 'a download refused before its first byte (init, then failed) is listed as failed under its URL',
+      records: [rec(13, 'init'), rec(13, 'failed')],
+      list: [{ id: 13, state: -1, filename: 'https://files.group.test/13', savePath: '' }],
+      changes: 2,
+    },
+    {
+      name: 'a failed record names the file by its save path where it has one',
+      records: [rec(14, 'init'), rec(14, 'failed', '/d/佣金.xlsx')],
+      list: [{ id: 14, state: -1, filename: '佣金.xlsx', saveDir: '/d' }],
+      changes: 2,
+    },
+    {
       name: 'an id given as text matches the same number',
       records: [rec('12', 'updated', '/d/t.txt', 4, 1), rec(12, 'completed', '/d/t.txt', 4, 4)],
       list: [{ id: '12', state: 2 }],
@@ -112,6 +124,11 @@ describe('main-process download records merged by step', () => {
     t.send(rec(5, 'updated', '/d/f.bin', 9, 1), rec(5, 'failed', '/d/f.bin', 9, 1));
     t.manager.remove(0);
     t.send(rec(5, 'failed', '/d/f.bin', 9, 1));
+    expect(t.manager.getList()).toEqual([]);
+    // so does one refused before its first byte
+    t.send(rec(6, 'init'), rec(6, 'failed'));
+    t.manager.remove(0);
+    t.send(rec(6, 'failed'));
     expect(t.manager.getList()).toEqual([]);
     t.send(rec(5, 'interrupted', '/d/f.bin', 9, 2));
     expect(t.manager.getList()).toMatchObject([{ id: 5, state: 1 }]);

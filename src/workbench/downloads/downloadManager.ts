@@ -116,6 +116,8 @@ function publicCopy(task: HeldTask): DownloadTask {
 
 export class DownloadManager extends EventEmitter {
   readonly #tasks: HeldTask[] = [];
+  /** Ids of the main process's downloads that began ("init") and have no task yet. */
+  readonly #begun = new Set<string>();
   readonly #deps: DownloadManagerDeps;
   #lastId = 0;
   #source: MainRecordSource | undefined;
@@ -245,6 +247,7 @@ export class DownloadManager extends EventEmitter {
       case 'interrupted': {
         if (!record.savePath) return;
         let task = this.#find(record.id, true);
+        this.#begun.delete(String(record.id));
         if (!task) {
           task = { id: record.id, url: record.url, filename: record.url, percent: { total: 1, loaded: 0 }, savePath: '', saveDir: '', state: 0, error: '', _main: true };
           this.#tasks.push(task);
@@ -265,8 +268,17 @@ export class DownloadManager extends EventEmitter {
       case 'failed': {
         const task = this.#find(record.id, true);
         if (task) task.state = -1;
+        else if (this.#begun.delete(String(record.id))) {
+          // Refused before its first byte (the gateway's 403, a lost connection): the user
+          // asked for the file, so the list says it failed instead of saying nothing.
+          const { dir, name } = splitSavePath(record.savePath);
+          this.#tasks.push({ id: record.id, url: record.url, filename: name || record.url, percent: { total: 1, loaded: 0 }, savePath: record.savePath, saveDir: dir, state: -1, error: '', _main: true });
+        }
         break;
       }
+      case 'init':
+        this.#begun.add(String(record.id));
+        break;
       default:
         break;
     }
