@@ -57,8 +57,8 @@ export interface Walk {
   click(selector: string): Promise<void>;
   /** Types `value` into the main window's input that matches `selector`, so that React sees it. */
   typeInto(selector: string, value: string): Promise<void>;
-  /** Saves a screenshot of the main window as `NN-name.png` and returns its path. */
-  shot(name: string): Promise<string>;
+  /** Saves a screenshot of the main window (or of `of`, another window of the client) as `NN-name.png` and returns its path. */
+  shot(name: string, of?: DesktopWindow): Promise<string>;
   /** The web view of the main window whose URL passes `match` (waits for it). */
   webView(match: (url: string) => boolean): Promise<WebView>;
   /** Puts a web view of its own on top of the main window's page and waits until `url` has loaded in it. */
@@ -157,11 +157,12 @@ export async function startWalk(options: WalkOptions): Promise<Walk> {
       if (!found) throw new Error(`nothing to click matches ${selector}`);
     },
     typeInto: (selector, value) => typeInto(win, selector, value),
-    async shot(name) {
+    async shot(name, of = win) {
       // dialogs and panels that are still moving in are drawn once they stand
-      await vi.waitFor(async () => expect(await page<number>(settling)).toBe(0), { timeout: 5000, interval: 50 }).catch(() => undefined);
+      const moving = async () => parsed<number>(await of.executeJavaScript(`JSON.stringify(${settling})`));
+      await vi.waitFor(async () => expect(await moving()).toBe(0), { timeout: 5000, interval: 50 }).catch(() => undefined);
       const file = join(shots, `${String(++count).padStart(2, '0')}-${name}.png`);
-      writeFileSync(file, await win.capturePage());
+      writeFileSync(file, await of.capturePage());
       return file;
     },
     async webView(match) {
