@@ -8,9 +8,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BusinessControl } from '../sandbox/business.js';
 import type { CastReceiverControl } from '../sandbox/castReceivers.js';
-import type { LoginPageControl } from '../sandbox/loginPage.js';
 import type { WorkbenchControl } from '../sandbox/workbench.js';
 import { startWalk, type Walk } from './harness.js';
+import { castLog as castLogOf, loginByQr, logoutFromHeader } from './steps.js';
 
 let walk: Walk;
 let biz: BusinessControl;
@@ -39,13 +39,12 @@ beforeAll(async () => {
 
 afterAll(() => walk?.close());
 
-const castLog = () => receivers.log.map((e) => (e.op === 'cast' ? `cast ${e.ip}:${e.port}` : 'stop'));
+const castLog = () => castLogOf(receivers);
 
 describe('casting and the customer-service chat', () => {
   it('casts from the header and from a business page, chats, and logout ends the cast', async () => {
     const { page } = walk;
-    await walk.waitFor(async () => expect(await page(`!!document.querySelector('#qrcode > img')`)).toBe(true), 30_000);
-    walk.sandbox.control<LoginPageControl>('loginPage').setQrState('CONFIRMED', { username: 'zhangsan' });
+    await loginByQr(walk, 'zhangsan');
     await walk.waitFor(async () => expect(await page(`!!document.querySelector('.workbench-header .cast-panel-icon')`)).toBe(true), 30_000);
 
     // the shell starts the controller after login; the kit follows the sandbox's receivers
@@ -92,9 +91,7 @@ describe('casting and the customer-service chat', () => {
     await walk.click('.online-helper-bar .online-helper-close');
 
     // logout ends the business page's cast
-    await walk.clickText('注销');
-    await walk.waitForText('确定要退出当前登录用户吗？');
-    await walk.clickText('确认');
+    await logoutFromHeader(walk);
     await walk.waitFor(() => expect(castLog()).toEqual(['cast 192.168.31.20:7100', 'stop', 'cast 192.168.31.21:7200', 'stop']));
     expect(receivers.casting).toBeUndefined();
     await walk.waitFor(async () => expect(await page(`!!document.querySelector('#qrcode')`)).toBe(true), 30_000);

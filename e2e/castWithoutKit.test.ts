@@ -6,8 +6,8 @@
 import { writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CastReceiverControl } from '../sandbox/castReceivers.js';
-import type { LoginPageControl } from '../sandbox/loginPage.js';
 import { startWalk, type Walk } from './harness.js';
+import { loginByQr } from './steps.js';
 
 let walk: Walk;
 let receivers: CastReceiverControl;
@@ -28,8 +28,7 @@ afterAll(() => walk?.close());
 describe('casting without a kit', () => {
   it('the kit fails to start cleanly: the panel offers a retry and the workbench works on', async () => {
     const { page } = walk;
-    await walk.waitFor(async () => expect(await page(`!!document.querySelector('#qrcode > img')`)).toBe(true), 30_000);
-    walk.sandbox.control<LoginPageControl>('loginPage').setQrState('CONFIRMED', { username: 'zhangsan' });
+    await loginByQr(walk, 'zhangsan');
     await walk.waitFor(async () => expect(await page(`!!document.querySelector('.workbench-header .cast-panel-icon')`)).toBe(true), 30_000);
     await walk.click('.cast-panel-icon');
     await walk.waitFor(async () => expect(await page(`document.querySelector('.cast-panel-dialog')?.textContent`)).toBe('投屏模块加载异常，请重试重试'), 15_000);

@@ -6,19 +6,17 @@
  * host gives, a refused upload the failure dialog and "提交" again. After sign-in the user
  * header's "网络自检" opens a new window. Screenshots in `.run/e2e-shots/netMonitor/`.
  */
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sandboxNetMonitorConfig, type AppConfigControl } from '../sandbox/appConfig.js';
 import type { LoginPageControl } from '../sandbox/loginPage.js';
 import { LOOKUP_PAGE, type NetCheckControl } from '../sandbox/netCheck.js';
 import type { DesktopWindow } from '../src/desktop/index.js';
 import { startWalk, type Walk } from './harness.js';
+import { clickIn, inWindow, otherWindows, SELF_CHECK_PAGE, selfCheckButton, selfCheckWindow } from './steps.js';
 
 let walk: Walk;
 let config: AppConfigControl;
 let netCheck: NetCheckControl;
-let shots = 0;
 
 const MISSING = 'absent.group.test';
 
@@ -39,35 +37,12 @@ beforeAll(async () => {
 
 afterAll(() => walk?.close());
 
-const monitorWindows = () => walk.client.desktop.getAllWindows().filter((w) => !w.isDestroyed() && w.getURL().endsWith('/netMonitor.html'));
-
-async function monitorWindow(): Promise<DesktopWindow> {
-  let win: DesktopWindow | undefined;
-  await walk.waitFor(async () => {
-    win = monitorWindows()[0];
-    expect(win, 'self-check window').toBeDefined();
-    expect(await inWin<boolean>(win!, `!!document.querySelector('.nm-action')`)).toBe(true);
-  });
-  return win!;
-}
-
-const inWin = async <T>(win: DesktopWindow, code: string): Promise<T> => {
-  const text = await win.executeJavaScript(`JSON.stringify(${code})`);
-  return (text === undefined ? undefined : JSON.parse(String(text))) as T;
-};
+const monitorWindows = () => otherWindows(walk, SELF_CHECK_PAGE);
+const monitorWindow = () => selfCheckWindow(walk);
+const inWin = inWindow;
 const winText = (win: DesktopWindow) => inWin<string>(win, 'document.body.innerText');
-const clickIn = (win: DesktopWindow, selector: string) =>
-  inWin<boolean>(win, `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return false; setTimeout(() => el.click()); return true; })()`).then((ok) => {
-    if (!ok) throw new Error(`nothing matches ${selector}`);
-  });
-async function shot(win: DesktopWindow, name: string): Promise<void> {
-  await new Promise((r) => setTimeout(r, 300)); // dialogs and panels stand still
-  writeFileSync(join(walk.shots, `${String(++shots).padStart(2, '0')}-${name}.png`), await win.capturePage());
-}
-const button = (win: DesktopWindow) => inWin<{ text: string; disabled: boolean; loading: boolean } | null>(
-  win,
-  `(() => { const b = document.querySelector('.nm-action'); return b && { text: b.textContent.replace(/\\s/g, ''), disabled: b.disabled, loading: b.classList.contains('ant-btn-loading') }; })()`,
-);
+const shot = (win: DesktopWindow, name: string) => walk.shot(name, win);
+const button = selfCheckButton;
 
 describe('the network self-check', () => {
   let win: DesktopWindow;

@@ -11,10 +11,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DOWNLOAD_FILES, type BusinessControl } from '../sandbox/business.js';
-import type { LoginPageControl } from '../sandbox/loginPage.js';
 import { FACE_VERIFY_BLOCK, type WorkbenchControl } from '../sandbox/workbench.js';
 import type { DesktopWindow } from '../src/desktop/index.js';
 import { startWalk, type Walk } from './harness.js';
+import { clickButton as clickButtonOf, downloadRows as rowsOf, inWindow as inTool, loginByQr, otherWindows, TOOL_WINDOW_PAGE } from './steps.js';
 
 let walk: Walk;
 let workbench: WorkbenchControl;
@@ -50,41 +50,15 @@ beforeAll(async () => {
 
 afterAll(() => walk?.close());
 
-/** The open window other than the main window. */
-const toolWindows = () => walk.client.desktop.getAllWindows().filter((w) => w !== walk.win && !w.isDestroyed());
-const inTool = async <T>(tool: DesktopWindow, code: string): Promise<T> => JSON.parse(String(await tool.executeJavaScript(`JSON.stringify(${code})`))) as T;
-let toolShots = 0;
-async function toolShot(tool: DesktopWindow, name: string): Promise<void> {
-  writeFileSync(join(walk.shots, `tool-${String(++toolShots).padStart(2, '0')}-${name}.png`), await tool.capturePage());
-}
-
-/** Clicks the last visible button whose text, blanks left out, is the label. */
-async function clickButton(label: string): Promise<void> {
-  const clicked = await walk.page<boolean>(`(() => {
-    const buttons = [...document.querySelectorAll('button')].filter((b) => b.textContent.replace(/\\s/g, '') === ${JSON.stringify(label)} && b.offsetParent !== null);
-    const button = buttons[buttons.length - 1];
-    if (!button) return false;
-    setTimeout(() => button.click());
-    return true;
-  })()`);
-  if (!clicked) throw new Error(`no button "${label}"`);
-}
-
-/** The download rows of the header's list, top to bottom: name, state, progress width, actions. */
-const downloadRows = () =>
-  walk.page<{ name: string; state: string; progress: string | null; open: boolean; remove: boolean }[]>(`[...document.querySelectorAll('.download-row')].map((r) => ({
-    name: r.querySelector('.download-row-name').textContent,
-    state: r.dataset.state,
-    progress: r.querySelector('.download-progress-bar')?.style.width ?? null,
-    open: !!r.querySelector('.download-open'),
-    remove: !!r.querySelector('.download-remove'),
-  }))`);
+const toolWindows = () => otherWindows(walk, TOOL_WINDOW_PAGE);
+const toolShot = (tool: DesktopWindow, name: string) => walk.shot(name, tool);
+const clickButton = (label: string) => clickButtonOf(walk, label);
+const downloadRows = () => rowsOf(walk);
 
 describe('tool window, face verification and downloads', () => {
   it('a check point opens its page in the tool window; the face mask blocks until cleared; a target-3 menu opens and refocuses its window; downloads fill the list', async () => {
     const { page } = walk;
-    await walk.waitFor(async () => expect(await page(`!!document.querySelector('#qrcode > img')`)).toBe(true), 30_000);
-    walk.sandbox.control<LoginPageControl>('loginPage').setQrState('CONFIRMED', { username: 'zhangsan' });
+    await loginByQr(walk, 'zhangsan');
 
     // the check point's page in the tool window, titled by the page
     await walk.waitForText('未完成(1)', 30_000);
