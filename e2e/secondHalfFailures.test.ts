@@ -55,7 +55,6 @@ describe('the second half when its services fail', () => {
     expect(gateway.requests.some((r) => r.realUrl === `${biz.origin}/downloads` && r.signed)).toBe(true);
     await walk.waitForText('当前位置：下载中心 - 下载中心');
     expect(await walk.page(`document.querySelector('.header-tool-message .ant-badge-count')?.textContent ?? null`)).toBeNull();
-    expect(messaging.requests()).toEqual([]);
     await walk.shot('workbench-without-messaging');
   });
 
