@@ -121,11 +121,13 @@ describe('the second half of the road', () => {
     const [chat] = await walk.waitFor(() => expect(chatViews()).toHaveLength(1)).then(chatViews);
     await walk.waitFor(async () => expect(await chat!.executeJavaScript('document.title')).toBe('在线客服'));
     // the chat page's send button, in the panel's lower right corner, is the page's own: nothing of the host covers it
-    expect(await walk.page(`(() => {
-      const r = document.querySelector('.online-helper-panel').getBoundingClientRect();
-      const hit = document.elementFromPoint(r.right - 20, r.bottom - 40);
-      return { inView: !!hit?.closest('web-view'), zoom: !!hit?.closest('.webview-zoom-bar') };
-    })()`)).toEqual({ inView: true, zoom: false });
+    await walk.waitFor(async () =>
+      expect(await walk.page(`(() => {
+        const r = document.querySelector('.online-helper-panel').getBoundingClientRect();
+        const hit = document.elementFromPoint(r.right - 20, r.bottom - 40);
+        return { inView: !!hit?.closest('web-view'), zoom: !!hit?.closest('.webview-zoom-bar') };
+      })()`)).toEqual({ inView: true, zoom: false }),
+    );
     await walk.shot('service-chat');
   });
 
