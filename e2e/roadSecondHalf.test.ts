@@ -1,9 +1,10 @@
 /**
  * The second half of the road, in one run of the client as a user walks it: QR login → the
- * workbench with the header's tools → a business page's download in the header's download
+ * workbench with the header's tools → a notice pushed over the messaging socket raises the
+ * badge and a desktop notice → the notice drawer → a business page's download in the header's download
  * list → a menu with a window of its own in the web-page tool window → the network self-check
  * run and submitted → a cast to one of the sandbox's simulated receivers → the customer-service
- * chat → logout, which ends the cast and closes the navigator's tool window and the chat (the
+ * chat → logout, which ends the cast, the notice centre's socket, the navigator's tool window and the chat (the
  * self-check window stays, as it does across a logout) → the login screen.
  * Every screen is kept as a screenshot in `.run/e2e-shots/road-second-half/`.
  */
@@ -14,15 +15,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppConfigControl } from '../sandbox/appConfig.js';
 import { DOWNLOAD_FILES, type BusinessControl } from '../sandbox/business.js';
 import type { CastReceiverControl } from '../sandbox/castReceivers.js';
+import type { ImPagesControl } from '../sandbox/imPages.js';
+import type { MessagingControl } from '../sandbox/messaging.js';
 import { SERVICE_CHAT_PATH } from '../sandbox/workbench.js';
 import type { DesktopWindow } from '../src/desktop/index.js';
 import { startWalk, type Walk } from './harness.js';
-import { castLog, clickIn, downloadRows, inWindow, loginByQr, logoutFromHeader, otherWindows, selfCheckButton, selfCheckWindow, TOOL_WINDOW_PAGE } from './steps.js';
+import {
+  castLog, clickIn, desktopNotices, downloadRows, holdNotices, inWindow, loginByQr, logoutFromHeader, noticeBadge, otherWindows, pushNotice, selfCheckButton, selfCheckWindow, TOOL_WINDOW_PAGE,
+} from './steps.js';
 
 let walk: Walk;
 let biz: BusinessControl;
 let receivers: CastReceiverControl;
 let config: AppConfigControl;
+let im: MessagingControl;
+let imPages: ImPagesControl;
 let pages = '';
 let downloads = '';
 let reportWindow: DesktopWindow;
@@ -35,6 +42,10 @@ beforeAll(async () => {
       biz = sandbox.control<BusinessControl>('business');
       receivers = sandbox.control<CastReceiverControl>('castReceivers');
       config = sandbox.control<AppConfigControl>('appConfig');
+      config.setSwitches({ noticeCenter: true });
+      im = sandbox.control<MessagingControl>('messaging');
+      imPages = sandbox.control<ImPagesControl>('imPages');
+      holdNotices(im, [{ title: '系统升级通知', content: '本周六 22:00 系统升级' }]);
       pages = `${sandbox.settings.VAZI_HOST}/pages`;
     },
   });
@@ -54,16 +65,29 @@ describe('the second half of the road', () => {
     await walk.waitForText('张三');
     await walk.waitFor(async () => expect(await walk.page(`document.querySelector('.online-helper-entry')?.title ?? null`)).toBe('在线客服'));
     await walk.waitForText('经纪人报表');
-    // the tool row: the message entry without a count, the chat entry, casting, no download list before a download
+    // the tool row: the message entry with the unread notice, the chat entry, casting, no download list before a download
+    await walk.waitFor(async () => expect(await noticeBadge(walk)).toBe('1'), 30_000);
     expect(await walk.page(`{
-      message: !!document.querySelector('.header-tool-message'),
-      count: document.querySelector('.header-tool-message .ant-badge-count')?.textContent ?? null,
       chat: document.querySelector('.online-helper-entry')?.title,
       downloads: !!document.querySelector('.download-list-icon'),
-    }`)).toEqual({ message: true, count: null, chat: '在线客服', downloads: false });
+    }`)).toEqual({ chat: '在线客服', downloads: false });
     // the shell starts the cast controller after login; the kit follows the sandbox's receivers
     await walk.waitFor(() => expect(receivers.followers()).toBe(1), 30_000);
     await walk.shot('workbench-header-tools');
+  });
+
+  it('a notice pushed over the messaging socket raises the badge and shows a desktop notice; the message entry opens the notice drawer', async () => {
+    await pushNotice(im, '成交喜报', '静安一店本月成交 12 套');
+    await walk.waitFor(async () => expect(await noticeBadge(walk)).toBe('2'), 30_000);
+    await walk.waitFor(async () => expect((await desktopNotices(walk)).join('\n')).toContain('静安一店本月成交 12 套'));
+    await walk.shot('notice-pushed');
+    await walk.click('.header-tool-message');
+    const notices = await walk.webView((url) => url === `${imPages.noticeOrigin}/noticeCenter`);
+    await walk.waitFor(async () => expect(await walk.page(`document.querySelector('.notice-drawer-heading')?.textContent`)).toBe('通知中心'));
+    await walk.waitFor(async () => expect(await walk.inView(notices, 'document.body.innerText')).toContain('系统升级通知'), 30_000);
+    await walk.shot('notice-drawer');
+    await walk.click('.notice-drawer .ant-drawer-close');
+    await walk.waitFor(async () => expect(await walk.page(`!!document.querySelector('.notice-drawer .drawer-content')?.offsetParent`)).toBe(false));
   });
 
   it('a business page downloads a file into the header download list', async () => {
@@ -136,6 +160,8 @@ describe('the second half of the road', () => {
     await walk.waitFor(() => expect(castLog(receivers)).toEqual(['cast 192.168.31.20:7100', 'stop']));
     expect(receivers.casting).toBeUndefined();
     await walk.waitFor(() => expect(reportWindow.isDestroyed()).toBe(true));
+    // the notice centre's core ends with the workbench: its socket closes
+    await walk.waitFor(() => expect(im.socket.openCount()).toBe(0));
     await walk.waitFor(async () => expect(await walk.page(`!!document.querySelector('#qrcode > img')`)).toBe(true), 30_000);
     await walk.waitForText('扫码登录');
     expect(chatViews()).toEqual([]);

@@ -15,7 +15,7 @@ import { DOWNLOAD_FILES, type BusinessControl } from '../sandbox/business.js';
 import { GATEWAY_CONTROL_PREFIX, type GatewayControl } from '../sandbox/gateway.js';
 import type { MessagingControl } from '../sandbox/messaging.js';
 import { startWalk, type Walk } from './harness.js';
-import { downloadRows, loginByQr } from './steps.js';
+import { downloadRows, holdNotices, loginByQr, noticeBadge } from './steps.js';
 
 const REFUSED_NAME = 'commission-2026.xlsx';
 
@@ -33,7 +33,9 @@ beforeAll(async () => {
       gateway = sandbox.control<GatewayControl>('gateway');
       messaging = sandbox.control<MessagingControl>('messaging');
       // the business pages go through the local signing proxy to the gateway
-      sandbox.control<AppConfigControl>('appConfig').setSwitches({ whitelist: [new URL(biz.origin).hostname] });
+      // the notice centre is on and the service holds an unread notice, but cannot be reached
+      sandbox.control<AppConfigControl>('appConfig').setSwitches({ whitelist: [new URL(biz.origin).hostname], noticeCenter: true });
+      holdNotices(messaging, [{ title: '系统升级通知', content: '本周六 22:00 系统升级' }]);
       await messaging.setReachable(false);
     },
   });
@@ -54,7 +56,7 @@ describe('the second half when its services fail', () => {
     // the page itself came through the gateway
     expect(gateway.requests.some((r) => r.realUrl === `${biz.origin}/downloads` && r.signed)).toBe(true);
     await walk.waitForText('当前位置：下载中心 - 下载中心');
-    expect(await walk.page(`document.querySelector('.header-tool-message .ant-badge-count')?.textContent ?? null`)).toBeNull();
+    expect(await noticeBadge(walk)).toBeNull();
     await walk.shot('workbench-without-messaging');
   });
 

@@ -1,11 +1,12 @@
 /**
  * Steps and readings that several walks share: signing in by QR code, the client's other
- * windows, the header's download list, the self-check window, the cast receivers' log and the
- * header's logout. Each waits for the state it needs, never for a fixed time.
+ * windows, the header's download list, the self-check window, the cast receivers' log, the
+ * header's logout, and the notice centre's conversation in the messaging service. Each waits for the state it needs, never for a fixed time.
  */
 import { expect } from 'vitest';
 import type { CastReceiverControl } from '../sandbox/castReceivers.js';
 import type { LoginPageControl } from '../sandbox/loginPage.js';
+import type { MessagingControl } from '../sandbox/messaging.js';
 import type { DesktopWindow } from '../src/desktop/index.js';
 import type { Walk } from './harness.js';
 
@@ -96,3 +97,33 @@ export async function logoutFromHeader(walk: Walk): Promise<void> {
   await walk.waitForText('确定要退出当前登录用户吗？');
   await walk.clickText('确认');
 }
+
+/** The signed-in user's id in the messaging service (zhangsan's). */
+export const NOTICE_USER = '1000000020001';
+const NOTICE_CONV = 90001;
+const NOTICE_PEER = 'CORDA_TONGZHIZHONGXIN';
+
+/** A notice of the notice-centre conversation, for the messaging service's stream. */
+export const noticeItem = (title: string, content: string) => ({ conv_id: NOTICE_CONV, from_ucid: NOTICE_PEER, msg_payload: JSON.stringify({ title, content }) });
+
+/** The messaging service holds zhangsan's notice-centre conversation with these notices, unread. */
+export function holdNotices(im: MessagingControl, notices: { title: string; content: string }[]): void {
+  im.stream.user = NOTICE_USER;
+  im.stream.conversation({ conv_id: NOTICE_CONV, conv_type: 3, conv_title: '通知中心', read_msg_id: 0, peer: { ucid: NOTICE_PEER, name: '通知中心' } });
+  for (const n of notices) im.stream.push(noticeItem(n.title, n.content));
+  im.route('/account/list', { body: { errno: 0, error: '', data: { function: [], notification: [{ en_name: NOTICE_PEER, schema: '', mp_schema: '' }], subscribe: [] } } });
+}
+
+/** Pushes a new notice over the messaging socket (once one is open). */
+export async function pushNotice(im: MessagingControl, title: string, content: string): Promise<void> {
+  await im.socket.waitForOpen(1);
+  im.stream.push(noticeItem(title, content));
+  im.socket.push({ ver: 1, cmd: 256, seq: 1, body: { LatestSeq: im.stream.latestSeq() } });
+}
+
+/** The header's unread count, or nothing while it shows none. */
+export const noticeBadge = (walk: Walk) => walk.page<string | null>(`document.querySelector('.header-tool-message .ant-badge-count')?.getAttribute('title') ?? null`);
+
+/** The texts of the desktop notices drawn in the main window. */
+export const desktopNotices = (walk: Walk) =>
+  walk.page<string[]>(`[...(document.querySelector('desktop-ui')?.shadowRoot?.querySelectorAll('.toast') ?? [])].map((t) => t.textContent)`);
