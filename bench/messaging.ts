@@ -263,6 +263,51 @@ const heap = () => {
   resetPlatform();
 }
 
+// ---- the view models' conversation list and the display filter (Node, port doubles) ----
+{
+  const { ImCore } = await import('../src/messaging/core.js');
+  const { ImConversation, ImMessage } = await import('../src/messaging/records.js');
+  const { newImDataEntry } = await import('../src/messaging/convSync.js');
+  const { filterSupportMsg } = await import('../src/messaging/msgFilter.js');
+  const { routedFetch, testPlatform, resetMessaging } = await import('../src/messaging/testing.js');
+  const { resetPlatform } = await import('../src/messaging/platform.js');
+  testPlatform({ fetch: routedFetch().fetch as never, indexedDB: () => undefined, localStorage: () => undefined, sessionStorage: () => undefined });
+  const core = new ImCore({ ucid: '1001', appkey: 'k'.repeat(32), apiheader: { 'Morrow-App-Id': 'app' }, msgApiRoot: 'https://im.bench', showGroupChat: true });
+  await new Promise((resolve) => core.on('ready', resolve));
+  const base = Date.now() - 86_400_000;
+  for (let c = 1; c <= 500; c++) {
+    const group = c % 10 === 0;
+    const conv = new ImConversation(
+      { conv_id: c, conv_type: group ? 2 : 1, conv_title: `客户${c}`, mtime: base + c * 1000, summary: '好的，明天下午\t三点看房\n', admin: group ? '1001' : undefined, peer: group ? null : { ucid: `2000${c}`, name: `经纪人${c}`, tags: ['a', 'b'] } },
+      core,
+    );
+    const entry = { ...newImDataEntry(Date.now()), convObj: conv, un_read_num: c % 3 };
+    for (let i = 0; i < 10; i++) {
+      entry.msgList.push(new ImMessage({ seq: c * 100 + i, msg: { conv_id: c, msg_id: c * 100 + i, from_ucid: i % 2 ? '1001' : `2000${c}`, msg_payload: '您好，这套房子还在吗？', msg_type: -1, send_time: base + c * 1000 + i } }, core));
+    }
+    core.imData[conv.id] = entry;
+    core.convMap[conv.id] = conv;
+    if (c % 25 === 0) core.stickyTop.push(conv.id);
+    if (c % 7 === 0) core.draftList[conv.id] = '草稿';
+  }
+  core.updateConvStickyTopAndNoDisturb();
+  const list = core.viewModel.convlist!;
+  for (let i = 0; i < 20; i++) list.getRenderData(); // warm-up
+  console.log(`getRenderData, 500 conversations × 10 messages (${list.getRenderData().length} items, menus included): ${fmt(time(51, () => list.getRenderData()))} (goal < 10 ms; runs on every "updateUI_conv")`);
+
+  const types = [-1, -1, -1, -2, -7, 120, 331, 600, -1, 4242];
+  const messages = Array.from({ length: 1000 }, (_, i) => {
+    const type = i % 100 === 99 ? 802 : i % 250 === 249 ? 907 : types[i % types.length]!;
+    const payload = type === 802 ? JSON.stringify({ msg_id: i - 3, desc: '撤回了一条消息' }) : type === 907 ? JSON.stringify({ msg_ids: [i - 5] }) : type === -2 ? JSON.stringify({ original: 'https://img.bench/o.png' }) : type === -7 ? JSON.stringify({ notice: '通知' }) : '文字消息';
+    return new ImMessage({ seq: i, msg: { conv_id: 1, msg_id: i, from_ucid: 'p', msg_payload: payload, msg_type: type, send_time: base + i * 45_000 } }, core);
+  });
+  for (let i = 0; i < 20; i++) filterSupportMsg(messages);
+  console.log(`filterSupportMsg, 1,000 messages (recalls, hides, pictures, unsupported types; ${filterSupportMsg(messages).length} shown): ${fmt(time(51, () => filterSupportMsg(messages)))}`);
+  core.destroy();
+  resetMessaging();
+  resetPlatform();
+}
+
 // ---- in real Chromium: the cache snapshot and the debug trail's persistence ----
 import { createServer } from 'node:http';
 import { mkdtempSync, writeFileSync } from 'node:fs';

@@ -38,7 +38,7 @@ export interface MessagingRequest {
 export interface ScriptedReply {
   /** HTTP status, 200 unless given. */
   status?: number;
-  /** A record goes as JSON; a text goes as it stands. */
+  /** A record goes as JSON; a text or bytes (a file the service serves) go as they stand. */
   body?: unknown;
   /** Milliseconds to wait before answering. */
   delayMs?: number;
@@ -509,7 +509,8 @@ export const messagingService: SandboxService = {
             req.socket.destroy();
             return;
           }
-          const text = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body ?? { errno: 0, error: '', data: {} });
+          const text =
+            typeof reply.body === 'string' || Buffer.isBuffer(reply.body) ? reply.body : JSON.stringify(reply.body ?? { errno: 0, error: '', data: {} });
           res
             .writeHead(reply.status ?? 200, { ...cors, 'Content-Type': 'application/json; charset=utf-8', ...(reply.headers ?? {}) })
             .end(text);

@@ -296,7 +296,8 @@ describe('start-up', () => {
     core.on('updateUI_chat', () => undefined);
     core.destory();
     const report = pixelRecords(pixels).find((r) => r.detail.error_no === 'VIDID_Call_Wrong_destory');
-    expect(JSON.parse(report.extra.desc).data).toEqual(['message', 'arrive', 'read', 'imcore_scheme', 'ready', 'updateUI_chat']);
+    // the view models listen to the two UI events from the start
+    expect(JSON.parse(report.extra.desc).data).toEqual(['message', 'arrive', 'read', 'imcore_scheme', 'updateUI_chat', 'updateUI_conv', 'ready']);
   });
 });
 

@@ -21,7 +21,7 @@ import { ImHttpLayer, type ImEnvelope } from './httpLayer.js';
 import { Log } from './log.js';
 import { stop as stopSync, syncConvUnReadNumV2, triggerSyncMsg } from './msgSync.js';
 import { platform, type TimerHandle } from './platform.js';
-import type { ConvRecord, ImConversation, SyncItem } from './records.js';
+import type { ConvRecord, ImConversation, ImMessage, SyncItem } from './records.js';
 import { AbstractFormPost, AbstractRequest, type ImRequestRecord } from './request.js';
 import { rootsOf } from './settings.js';
 import { makeRequestHeader, type HeaderRecord } from './signing.js';
@@ -36,6 +36,11 @@ import { syncOneConv } from './convSync.js';
 import { Msgfilter } from './msgFilter.js';
 import { MsgCmdHandler, closeImSocket, initViDidForSocket, openImSocket } from './socket.js';
 import { RtcCmdHandler, rtcModule, type RtcModule } from './rtc.js';
+import { MsgParser } from './content.js';
+import { checkCardCache, parse330Card, writeCardCache } from './cards.js';
+import { acceptInvitation, validateInvitation } from './invitations.js';
+import { parseScheme, type SchemeExtra } from './schemes.js';
+import { ChatViewModel, CommonViewModel, ConvListViewModel, type ViewCore } from './viewModels.js';
 
 export interface ImCoreConfig {
   env?: string;
@@ -114,6 +119,7 @@ export class ImCore {
   static Msgfilter = Msgfilter;
   static MsgCmdHandler = MsgCmdHandler;
   static RtcCmdHandler = RtcCmdHandler;
+  static MsgParser = MsgParser;
   static Version = IM_CORE_VERSION;
   static CONSTANTS = CONSTANTS;
   static Log = Log;
@@ -157,13 +163,14 @@ export class ImCore {
   SharedFetchTaskManager = SharedFetchTaskManager.shared;
   SharedTaskFactory = SharedTaskFactory;
   storage = new ImStorage();
-  viewModel: { chat: unknown; convlist: unknown; common: unknown } = { chat: null, convlist: null, common: null };
+  viewModel: { chat: ChatViewModel | null; convlist: ConvListViewModel | null; common: CommonViewModel | null } = { chat: null, convlist: null, common: null };
   emptyConvId = '0';
   Msgfilter = Msgfilter;
   MsgCmdHandler = MsgCmdHandler;
   RtcCmdHandler = RtcCmdHandler;
   /** The call-signalling operations of this core. */
   RtcModule: RtcModule = rtcModule(this);
+  MsgParser = MsgParser;
 
   // conversations
   convMap: Record<string, ImConversation> = {};
@@ -291,6 +298,8 @@ export class ImCore {
     this.#constructing = false;
 
     this.onInitEvents();
+    const vmConfig = () => ({ vidid: this as unknown as ViewCore });
+    this.viewModel = { chat: new ChatViewModel(vmConfig()), convlist: new ConvListViewModel(vmConfig()), common: new CommonViewModel(vmConfig()) };
     this.initializeSdk().catch((err) => platform().debug('start-up ended early', err));
   }
 
@@ -394,14 +403,39 @@ export class ImCore {
     this.initMessageList();
     this.initMessageArrvie();
     this.initMessageRead();
+    this.initParseSchemeMessage();
+  }
+
+  /** A host may fire "imcore_scheme" with {scheme}; a non-empty one is handled as an action URL. */
+  initParseSchemeMessage(): void {
     this.on('imcore_scheme', (record) => {
       const scheme = (record.param as { scheme?: unknown } | undefined)?.scheme;
-      if (scheme) this.parseScheme?.(String(scheme));
+      if (scheme) this.parseScheme(String(scheme));
     });
   }
 
-  /** The action-URL handler of message content; none until the content module installs one. */
-  parseScheme?: (scheme: string, ...args: unknown[]) => unknown;
+  /** Handles an action URL or a web address named by a message (anything else is ignored). */
+  parseScheme(url: unknown, originFrom?: unknown, extra?: SchemeExtra): void {
+    parseScheme(this as unknown as Parameters<typeof parseScheme>[0], url, originFrom, extra);
+  }
+
+  // ---- message content ----
+
+  parse330Card(params: { scheme: unknown; conv_id: unknown; msg_id: unknown }, callback?: (request: unknown, card: unknown) => void) {
+    return parse330Card(this, params, callback);
+  }
+  checkCardCache(message: ImMessage): Promise<any> {
+    return checkCardCache(this, message);
+  }
+  writeCardCache(message: ImMessage, card: unknown): void {
+    writeCardCache(this, message, card);
+  }
+  validateInvitation(code: unknown, fromUcid: unknown) {
+    return validateInvitation(this, code, fromUcid);
+  }
+  acceptInvitation(ucid: unknown) {
+    return acceptInvitation(this, ucid);
+  }
 
   initMessageList(): void {
     initMessageList(this);
@@ -783,6 +817,9 @@ export class ImCore {
       this.#timers.clear();
       this.writeStorageTimer = null;
       this.#trailTimer = null;
+    });
+    step(() => {
+      for (const vm of [this.viewModel.chat, this.viewModel.convlist, this.viewModel.common]) vm?.destroy();
     });
     step(() => this._events?.removeAllListeners());
     step(() => void stopSync(this));

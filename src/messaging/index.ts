@@ -38,4 +38,7 @@ export { ImStorage, AdapterStorage, ImIndexedDbStore, IM_DB_STORES, imDbName, sn
 export type { ImDataEntry } from './convSync.js';
 export { SocketMsgCmd, SocketSendCmd, MsgCmdHandler, SocketDataProcessor, CardPoller, makeHeartBeatBody, type ImSocketFrame } from './socket.js';
 export { RtcCmd, RtcCmdHandler, makePushUrl, type RtcModule } from './rtc.js';
+export { MsgParser, Msgfilter, type PayloadResult, type LoadedPayload } from './content.js';
+export { getSchemeType, isSafeLink, type SchemeType } from './schemes.js';
+export { ImViewModel, ChatViewModel, ConvListViewModel, CommonViewModel, type Updater, type ConvListItem, type SearchResult, type VoiceCall } from './viewModels.js';
 export { default } from './core.js';

@@ -36,6 +36,8 @@ export interface ImPlatform {
   userAgent(): string | undefined;
   /** Brings the window to the front (a click on a notice). */
   focusWindow(): void;
+  /** Whether the page is handling a user's gesture now (a click or key press moments ago). */
+  userActive(): boolean;
   /** Diagnostic output of the core (never reports, never user-facing). */
   debug(...args: unknown[]): void;
 }
@@ -80,6 +82,7 @@ export const pagePlatform: ImPlatform = {
       // a window that cannot take the focus stays where it is
     }
   },
+  userActive: () => (g.navigator as { userActivation?: { isActive?: boolean } } | undefined)?.userActivation?.isActive === true,
   debug: (...args) => {
     (g.console as Console | undefined)?.debug?.('[im-core]', ...args);
   },
