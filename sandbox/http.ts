@@ -60,3 +60,39 @@ export function reachabilitySwitch(server: Server, port: number, beforeOff?: () 
     }
   };
 }
+
+/**
+ * What a stand-in records (requests, pixels, frames) in arrival order, with waits for a count of
+ * them, all or of one key.
+ */
+export function recordLog<T, K>(keyOf: (item: T) => K) {
+  const items: T[] = [];
+  const waiters: { count: number; key?: K; resolve: (found: T[]) => void }[] = [];
+  const matching = (key?: K): T[] => (key === undefined ? items.slice() : items.filter((i) => keyOf(i) === key));
+  const wake = (): void => {
+    for (const w of waiters.slice()) {
+      const found = matching(w.key);
+      if (found.length >= w.count) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(found);
+      }
+    }
+  };
+  return {
+    items,
+    matching,
+    push(item: T): void {
+      items.push(item);
+      wake();
+    },
+    waitFor(count: number, key?: K): Promise<T[]> {
+      return new Promise((resolve) => {
+        waiters.push({ count, key, resolve });
+        wake();
+      });
+    },
+    clear(): void {
+      items.length = 0;
+    },
+  };
+}

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { WebSocketServer, type WebSocket as PeerSocket } from 'ws';
-import { closeServer, listenLoopback, reachabilitySwitch, readBody } from './http.js';
+import { closeServer, listenLoopback, reachabilitySwitch, readBody, recordLog } from './http.js';
 import type { SandboxService } from './index.js';
 
 /**
@@ -161,22 +161,13 @@ export interface MessagingControl {
 function createSocketEndpoint(): { control: SocketControl; wss: WebSocketServer; upgrade(req: IncomingMessage, socket: import('node:stream').Duplex, head: Buffer): void } {
   const wss = new WebSocketServer({ noServer: true });
   const open = new Set<PeerSocket>();
-  let frames: SocketFrameSeen[] = [];
+  const frames = recordLog<SocketFrameSeen, number | undefined>((f) => f.frame.cmd);
   let attempts = 0;
   let opened = 0;
   let refusing = false;
   let loginErrno = 0;
-  const frameWaiters: { count: number; cmd?: number; resolve: (f: SocketFrameSeen[]) => void }[] = [];
   const openWaiters: { count: number; resolve: () => void }[] = [];
-  const matching = (cmd?: number) => (cmd === undefined ? frames.slice() : frames.filter((f) => f.frame.cmd === cmd));
   const wake = () => {
-    for (const w of frameWaiters.slice()) {
-      const found = matching(w.cmd);
-      if (found.length >= w.count) {
-        frameWaiters.splice(frameWaiters.indexOf(w), 1);
-        w.resolve(found);
-      }
-    }
     for (const w of openWaiters.slice()) {
       if (opened >= w.count) {
         openWaiters.splice(openWaiters.indexOf(w), 1);
@@ -196,7 +187,6 @@ function createSocketEndpoint(): { control: SocketControl; wss: WebSocketServer;
         return;
       }
       frames.push({ conn, frame, at: Date.now() });
-      wake();
       if (frame.cmd === 255) ws.send(JSON.stringify({ ver: 1, cmd: 255, seq: frame.seq, body: { errno: loginErrno, error: loginErrno ? '登录校验失败' : '' } }));
     });
     ws.on('close', () => open.delete(ws));
@@ -205,12 +195,8 @@ function createSocketEndpoint(): { control: SocketControl; wss: WebSocketServer;
   const control: SocketControl = {
     attempts: () => attempts,
     openCount: () => open.size,
-    frames: matching,
-    waitForFrames: (count, cmd) =>
-      new Promise((resolve) => {
-        frameWaiters.push({ count, cmd, resolve });
-        wake();
-      }),
+    frames: frames.matching,
+    waitForFrames: frames.waitFor,
     waitForOpen: (count) =>
       new Promise((resolve) => {
         openWaiters.push({ count, resolve });
@@ -235,7 +221,7 @@ function createSocketEndpoint(): { control: SocketControl; wss: WebSocketServer;
     reset: () => {
       for (const ws of [...open]) ws.terminate();
       open.clear();
-      frames = [];
+      frames.clear();
       attempts = 0;
       opened = 0;
       refusing = false;
@@ -427,20 +413,10 @@ export const messagingService: SandboxService = {
   name: 'messaging',
   async start(ctx) {
     const appkey = SANDBOX_IM_APPKEY;
-    const kept: MessagingRequest[] = [];
+    const kept = recordLog<MessagingRequest, string>((r) => r.path);
     const scripts = new Map<string, (ScriptedReply | ReplyHandler)[]>();
     const routes = new Map<string, ScriptedReply | ReplyHandler>();
-    const waiters: { count: number; path?: string; resolve: (r: MessagingRequest[]) => void }[] = [];
-    const matching = (path?: string) => (path ? kept.filter((r) => r.path === path) : kept.slice());
-    const wake = () => {
-      for (const w of waiters.slice()) {
-        const found = matching(w.path);
-        if (found.length >= w.count) {
-          waiters.splice(waiters.indexOf(w), 1);
-          w.resolve(found);
-        }
-      }
-    };
+    const matching = kept.matching;
 
     const { stream, answer: streamAnswer } = createStream();
     let latency = 0;
@@ -496,7 +472,6 @@ export const messagingService: SandboxService = {
             at: Date.now(),
           };
           kept.push(record);
-          wake();
           let reply: ScriptedReply;
           try {
             reply = await replyFor(record);
@@ -528,14 +503,8 @@ export const messagingService: SandboxService = {
       origin,
       appkey,
       requests: matching,
-      waitFor: (count, path) =>
-        new Promise((resolve) => {
-          waiters.push({ count, path, resolve });
-          wake();
-        }),
-      clear: () => {
-        kept.length = 0;
-      },
+      waitFor: kept.waitFor,
+      clear: kept.clear,
       script: (path, ...replies) => {
         scripts.set(path, [...(scripts.get(path) ?? []), ...replies]);
       },
@@ -545,7 +514,7 @@ export const messagingService: SandboxService = {
       reset: () => {
         scripts.clear();
         routes.clear();
-        kept.length = 0;
+        kept.clear();
         stream.clear();
         latency = 0;
         endpoint.control.reset();

@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { closeServer, listenLoopback, readBody } from './http.js';
+import { closeServer, listenLoopback, readBody, recordLog } from './http.js';
 import type { SandboxService } from './index.js';
 
 /**
@@ -70,20 +70,10 @@ function parseJson(text: string | undefined): unknown {
 export const trackingService: SandboxService = {
   name: 'tracking',
   async start(ctx) {
-    const hits: TrackingHit[] = [];
+    const hits = recordLog<TrackingHit, string>((h) => h.path);
+    const matching = hits.matching;
     let holding = false;
     const heldAnswers: (() => void)[] = [];
-    const waiters: { count: number; path?: string; resolve: (h: TrackingHit[]) => void }[] = [];
-    const matching = (path?: string) => (path ? hits.filter((h) => h.path === path) : hits.slice());
-    const wake = () => {
-      for (const w of waiters.slice()) {
-        const found = matching(w.path);
-        if (found.length >= w.count) {
-          waiters.splice(waiters.indexOf(w), 1);
-          w.resolve(found);
-        }
-      }
-    };
 
     const record = (req: IncomingMessage, path: string, rawQuery: string, body: Buffer) => {
       const rawBody = body.toString('latin1');
@@ -95,7 +85,6 @@ export const trackingService: SandboxService = {
         ? ((data as { list: unknown[] }).list)
         : data === undefined ? [] : [data];
       hits.push({ method: req.method ?? '', path, rawQuery, rawBody, headers: { ...req.headers }, d, data, records: list });
-      wake();
     };
 
     const server = createServer((req: IncomingMessage, res: ServerResponse) => {
@@ -134,9 +123,7 @@ export const trackingService: SandboxService = {
       origin,
       hits: matching,
       records: (path) => matching(path).flatMap((h) => h.records),
-      clear: () => {
-        hits.length = 0;
-      },
+      clear: hits.clear,
       hold: () => {
         holding = true;
       },
@@ -145,11 +132,7 @@ export const trackingService: SandboxService = {
         for (const answer of heldAnswers.splice(0)) answer();
       },
       held: () => heldAnswers.length,
-      waitFor: (count, path) =>
-        new Promise((resolve) => {
-          waiters.push({ count, path, resolve });
-          wake();
-        }),
+      waitFor: hits.waitFor,
     };
 
     return {
