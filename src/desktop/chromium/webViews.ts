@@ -5,6 +5,7 @@
  */
 import type { Frame, Request } from 'playwright-core';
 import { BRIDGE_SURFACE } from '../../common/bridge.js';
+import { isWebAddress } from '../../common/webAddress.js';
 import { TypedEmitter } from '../emitter.js';
 import { netError } from '../netErrors.js';
 import { BridgeError } from '../remote.js';
@@ -211,6 +212,8 @@ export class WebViews {
     switch (kind) {
       case 'new-window': {
         const details = newWindowDetails(data);
+        // A tab or window opened on anything but a web address could run in the app's origin.
+        if (!isWebAddress(details.url)) return;
         view.fire('new-window', { ...details }, details);
         return;
       }
