@@ -4,10 +4,13 @@
  * code in the app's own origin and to press the client's shortcuts; none of it may work.
  */
 import { existsSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AppConfigControl } from '../sandbox/appConfig.js';
 import type { BusinessControl } from '../sandbox/business.js';
+import type { GatewayControl } from '../sandbox/gateway.js';
 import type { DesktopWindow } from '../src/desktop/index.js';
 import { bundleForBrowser } from '../src/desktop/testBrowser.js';
 import { root, startProgram, startWalk, type Walk } from './harness.js';
@@ -18,10 +21,19 @@ const WAIT = { timeout: 30_000, interval: 100 };
 let walk: Walk;
 let win: DesktopWindow;
 let biz: BusinessControl;
+let gateway: GatewayControl;
 
 const page = <T>(code: string): Promise<T> => walk.page<T>(code);
 const titles = () => page<string[]>('__harness.titles()');
 const urls = () => page<string[]>('__harness.nav.state.iframes.map((t) => t.url)');
+
+/** Runs code in the page of tab i. */
+async function inTab<T>(i: number, code: string): Promise<T> {
+  const name = await page<string>(`__harness.viewName(${i})`);
+  const view = win.getWebViews().find((v) => v.name === name);
+  if (!view) throw new Error(`no web view for tab ${i}`);
+  return walk.inView<T>(view, code);
+}
 
 /** What code that reached the app's origin would note there (and the bridge it reached). */
 const PAYLOAD = (how: string) => `javascript:top.__pwned=(top.__pwned||[]).concat(['${how}']);top.__pwned.push(top._nwrequire('os').platform());void 0`;
@@ -34,6 +46,7 @@ beforeAll(async () => {
     only: ['gateway', 'appConfig', 'cdn', 'business'],
     prepare(sandbox) {
       biz = sandbox.control<BusinessControl>('business');
+      gateway = sandbox.control<GatewayControl>('gateway');
       sandbox.control<AppConfigControl>('appConfig').setSwitches({ whitelist: [biz.apiHost] });
     },
   });
@@ -102,5 +115,48 @@ describe('no page runs code as the app', () => {
     await vi.waitFor(async () => expect((await urls()).filter((u) => u === `${biz.origin}/page?n=after-hostile`)).toHaveLength(2), WAIT);
     expect((await urls()).every((u) => u.startsWith(`${biz.origin}/`))).toBe(true);
     expect(await page('window.__pwned ?? null')).toBeNull();
+  });
+});
+
+describe("the signing proxy signs only for the client's own browser", () => {
+  /** The local proxy's port, as another program on the machine finds it. */
+  const proxyPort = async () => (await import('../src/client/index.js')).clientDist.proxyServer.ports().http;
+
+  it("the client's pages reach the gateway signed, plain and through CONNECT; another local program is refused both ways", async () => {
+    const tab = await page<number>(`__harness.open(${JSON.stringify(`${biz.origin}/app?proxy=1`)})`);
+    await vi.waitFor(async () => expect(await inTab(tab, 'document.getElementById("orders").textContent')).toBe('A1001,A1002'), WAIT);
+    const secure = `https://${biz.apiHost}/secure/orders?from=page`;
+    const name = await page<string>(`__harness.viewName(${tab})`);
+    const view = win.getWebViews().find((v) => v.name === name)!;
+    expect(await view.executeJavaScript(`fetch(${JSON.stringify(secure)}, { mode: 'no-cors' }).then(() => 'sent', (e) => String(e))`)).toBe('sent');
+    expect(gateway.requests.find((r) => r.realUrl?.startsWith(`${biz.apiOrigin}/api/orders`))).toMatchObject({ signed: true });
+    expect(gateway.requests.find((r) => r.realUrl === secure)).toMatchObject({ signed: true });
+    expect(gateway.requests.every((r) => r.headers['proxy-authorization'] === undefined)).toBe(true);
+
+    const port = await proxyPort();
+    const seen = gateway.requests.length;
+    const plain = await new Promise<number>((resolve, reject) =>
+      http
+        .get({ host: '127.0.0.1', port, path: `${biz.apiOrigin}/api/orders?ucid=1`, headers: { host: biz.apiHost } }, (r) => {
+          r.resume();
+          resolve(r.statusCode ?? 0);
+        })
+        .on('error', reject),
+    );
+    expect(plain).toBe(407);
+    const reply = await new Promise<string>((resolve, reject) => {
+      const raw = net.connect(port, '127.0.0.1', () => raw.write(`CONNECT ${biz.apiHost}:443 HTTP/1.1\r\nHost: ${biz.apiHost}:443\r\n\r\n`));
+      let text = '';
+      raw.on('data', (c: Buffer) => {
+        text += c.toString('latin1');
+        if (text.includes('\r\n\r\n')) {
+          raw.destroy();
+          resolve(text);
+        }
+      });
+      raw.on('error', reject);
+    });
+    expect(reply).toMatch(/^HTTP\/1\.1 407 /);
+    expect(gateway.requests.length).toBe(seen);
   });
 });

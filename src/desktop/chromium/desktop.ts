@@ -22,6 +22,7 @@ import { ChromiumMenus } from './menus.js';
 import { messageBoxes } from './messageBoxes.js';
 import { Notifier } from './notifications.js';
 import { onPageMessage } from './pageMessages.js';
+import { ProxyChallenges, type AuthRequired } from './proxyAuth.js';
 import { WebViews } from './webViews.js';
 import { Windows } from './windows.js';
 
@@ -73,6 +74,7 @@ export class ChromiumDesktop implements Desktop {
   private readonly downloads: Downloads;
   private readonly notifier: Notifier;
   private readonly windows: Windows;
+  private readonly proxyChallenges: ProxyChallenges;
 
   constructor(readonly options: ChromiumDesktopOptions) {
     this.appOrigin = new URL(options.appOrigin).origin;
@@ -91,6 +93,7 @@ export class ChromiumDesktop implements Desktop {
       options,
       applyUserAgent: (ua) => this.applyUserAgent(ua),
       applyProxy: (config) => this.applyProxy(config),
+      answerProxyChallenges: (answer) => this.proxyChallenges.set(answer),
       addRedirect: (from, to) => this.origin.addRedirect(from, to),
       clearCookies: async () => {
         await this.start();
@@ -141,7 +144,9 @@ export class ChromiumDesktop implements Desktop {
         return { windowId: win.id, secret: d.secret, port: this.server.port, doc: d.doc, modules: d.scope.preload() };
       },
       isWebViewFrame: (frameId) => !!this.webViews.ofFrameId(frameId),
+      answersProxyChallenges: () => this.proxyChallenges.active,
     }));
+    this.proxyChallenges = new ProxyChallenges({ cdp: () => this.browserCdp(), applyPatterns: () => origin.applyFetchPatterns() });
     this.notifier = new Notifier({ pickWindow: (w) => windows.pick(w), quit: () => void this.shutdown() });
     const webViews = (this.webViews = new WebViews({
       onKey: (combo) => this.notifier.onKey(combo),
@@ -233,6 +238,9 @@ export class ChromiumDesktop implements Desktop {
     this.ctx = ctx;
     const bcdp = await ctx.browser()!.newBrowserCDPSession();
     this.bcdp = bcdp;
+    bcdp.on('Fetch.authRequired', (e: AuthRequired) => {
+      this.proxyChallenges.onAuthRequired(e).catch(() => undefined);
+    });
     bcdp.on('Fetch.requestPaused', (e: Paused) => {
       this.origin.onPaused(e).catch(() => bcdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined));
     });
