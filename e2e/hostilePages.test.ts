@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AppConfigControl } from '../sandbox/appConfig.js';
 import type { BusinessControl } from '../sandbox/business.js';
 import type { GatewayControl } from '../sandbox/gateway.js';
-import type { DesktopWindow } from '../src/desktop/index.js';
+import type { DesktopWindow, WebView } from '../src/desktop/index.js';
 import { bundleForBrowser } from '../src/desktop/testBrowser.js';
 import { root, startProgram, startWalk, type Walk } from './harness.js';
 
@@ -115,6 +115,33 @@ describe('no page runs code as the app', () => {
     await vi.waitFor(async () => expect((await urls()).filter((u) => u === `${biz.origin}/page?n=after-hostile`)).toHaveLength(2), WAIT);
     expect((await urls()).every((u) => u.startsWith(`${biz.origin}/`))).toBe(true);
     expect(await page('window.__pwned ?? null')).toBeNull();
+  });
+});
+
+describe("hosted pages cannot press the client's shortcuts", () => {
+  it("a page's dispatched Ctrl+Q and zoom keys and a direct call of the frame binding do nothing; the user's own press zooms", async () => {
+    await page(`(() => { window.__zoom = []; desktopPage.on('setzoomlevel', (step) => window.__zoom.push(step)); return 1; })()`);
+    const tab = await page<number>(`__harness.open(${JSON.stringify(`${biz.origin}/page?n=keys`)})`);
+    await vi.waitFor(async () => expect(await titles()).toContain('页面 keys'), WAIT);
+    const name = await page<string>(`__harness.viewName(${tab})`);
+    const view = win.getWebViews().find((v) => v.name === name)! as unknown as { frame: import('playwright-core').Frame } & WebView;
+    const forged = [
+      { code: 'KeyQ', key: 'q', ctrlKey: true },
+      { code: 'KeyQ', key: 'q', metaKey: true },
+      { code: 'Equal', key: '=', ctrlKey: true },
+      { code: 'Minus', key: '-', ctrlKey: true },
+    ];
+    for (const init of forged) {
+      await view.executeJavaScript(`document.body.dispatchEvent(new KeyboardEvent('keydown', Object.assign(${JSON.stringify(init)}, { bubbles: true })))`);
+      await view.executeJavaScript(`window.dispatchEvent(new KeyboardEvent('keydown', ${JSON.stringify(init)}))`);
+    }
+    for (const combo of ['Ctrl+Q', 'Meta+Q', 'Ctrl+=']) await view.executeJavaScript(`window.__desktopWv?.('key', { combo: ${JSON.stringify(combo)} })`).catch(() => undefined);
+    // the user's own press in the page, last: what the page did before it would have come first
+    await view.frame.locator('body').click({ position: { x: 5, y: 5 } });
+    await (win as unknown as { page: import('playwright-core').Page }).page.keyboard.press('Control+Equal');
+    await vi.waitFor(async () => expect(await page('window.__zoom')).toEqual([1]), WAIT);
+    expect(walk.exits).toEqual([]);
+    expect(walk.client.desktop.getAllWindows()).toEqual([win]);
   });
 });
 

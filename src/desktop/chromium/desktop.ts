@@ -21,6 +21,7 @@ import { launchArgs, reportCrashesTo, seedPreferences, writeCrashReport, writeEx
 import { ChromiumMenus } from './menus.js';
 import { messageBoxes } from './messageBoxes.js';
 import { Notifier } from './notifications.js';
+import { KeyHooks } from './keyHooks.js';
 import { onPageMessage } from './pageMessages.js';
 import { ProxyChallenges, type AuthRequired } from './proxyAuth.js';
 import { WebViews } from './webViews.js';
@@ -75,6 +76,7 @@ export class ChromiumDesktop implements Desktop {
   private readonly notifier: Notifier;
   private readonly windows: Windows;
   private readonly proxyChallenges: ProxyChallenges;
+  private readonly keyHooks: KeyHooks;
 
   constructor(readonly options: ChromiumDesktopOptions) {
     this.appOrigin = new URL(options.appOrigin).origin;
@@ -109,6 +111,8 @@ export class ChromiumDesktop implements Desktop {
       get webViews() {
         return webViews;
       },
+      installPageHooks: (cdp) => this.keyHooks.install(cdp),
+      installFrameHooks: (frame) => this.keyHooks.installInFrame(this.context(), frame),
       windowHost: {
         appOrigin,
         registry: this.registry,
@@ -148,8 +152,8 @@ export class ChromiumDesktop implements Desktop {
     }));
     this.proxyChallenges = new ProxyChallenges({ cdp: () => this.browserCdp(), applyPatterns: () => origin.applyFetchPatterns() });
     this.notifier = new Notifier({ pickWindow: (w) => windows.pick(w), quit: () => void this.shutdown() });
+    this.keyHooks = new KeyHooks({ countsKeysOf: (frameId) => !!this.webViews.ofFrameId(frameId) || windows.isAppDocument(frameId), onKey: (combo) => this.notifier.onKey(combo) }, BLOCKED_BROWSER_KEYS);
     const webViews = (this.webViews = new WebViews({
-      onKey: (combo) => this.notifier.onKey(combo),
       onPageNotification: (w, v, data) => this.notifier.onPageNotification(w, v, data),
       onPageNotificationClosed: (w, v, id) => this.notifier.onPageNotificationClosed(w, v, id),
     }));
@@ -244,7 +248,7 @@ export class ChromiumDesktop implements Desktop {
     bcdp.on('Fetch.requestPaused', (e: Paused) => {
       this.origin.onPaused(e).catch(() => bcdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined));
     });
-    const cfg: PageRuntimeConfig = { appOrigin: this.appOrigin, sessionPath: SESSION_PATH, bindingName: BINDING, blockedKeys: BLOCKED_BROWSER_KEYS, maxMessageBytes: BRIDGE_MESSAGE_LIMIT };
+    const cfg: PageRuntimeConfig = { appOrigin: this.appOrigin, sessionPath: SESSION_PATH, bindingName: BINDING, maxMessageBytes: BRIDGE_MESSAGE_LIMIT };
     ctx.on('close', () => this.onBrowserClosed());
     mkdirSync(this.downloadTmp, { recursive: true });
     bcdp.on('Browser.downloadWillBegin', (e: { frameId: string; guid: string; url: string; suggestedFilename: string }) => this.downloads.onBegin(e));

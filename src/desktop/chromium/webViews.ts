@@ -102,8 +102,6 @@ export function newWindowDetails(msg: any): NewWindowRequest {
 
 /** What the web views need of the rest of the runtime. */
 export interface WebViewsHost {
-  /** A key combination pressed in a page. */
-  onKey(combo: string): void;
   /** A page's notification shim showed or closed a notification. */
   onPageNotification(win: ChromiumWindow, view: ChromiumWebView, data: any): void;
   onPageNotificationClosed(win: ChromiumWindow, view: ChromiumWebView, id: unknown): void;
@@ -220,8 +218,6 @@ export class WebViews {
       case 'close':
         view.fire('close', {});
         return;
-      case 'key':
-        return this.host.onKey(String(data?.combo));
       case 'context-menu': {
         const p: ContextMenuParams = {
           x: Number(data?.x) || 0,
