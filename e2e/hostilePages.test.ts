@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AppConfigControl } from '../sandbox/appConfig.js';
 import type { BusinessControl } from '../sandbox/business.js';
 import type { GatewayControl } from '../sandbox/gateway.js';
-import type { DesktopWindow, WebView } from '../src/desktop/index.js';
+import type { DesktopWindow } from '../src/desktop/index.js';
 import { bundleForBrowser } from '../src/desktop/testBrowser.js';
 import { root, startProgram, startWalk, type Walk } from './harness.js';
 
@@ -33,6 +33,12 @@ async function inTab<T>(i: number, code: string): Promise<T> {
   const view = win.getWebViews().find((v) => v.name === name);
   if (!view) throw new Error(`no web view for tab ${i}`);
   return walk.inView<T>(view, code);
+}
+
+/** The user's own mouse and keyboard on the main window (the driver's page behind it). */
+interface UserInput {
+  mouse: { click(x: number, y: number): Promise<void> };
+  keyboard: { press(key: string): Promise<void> };
 }
 
 /** What code that reached the app's origin would note there (and the bridge it reached). */
@@ -124,7 +130,7 @@ describe("hosted pages cannot press the client's shortcuts", () => {
     const tab = await page<number>(`__harness.open(${JSON.stringify(`${biz.origin}/page?n=keys`)})`);
     await vi.waitFor(async () => expect(await titles()).toContain('页面 keys'), WAIT);
     const name = await page<string>(`__harness.viewName(${tab})`);
-    const view = win.getWebViews().find((v) => v.name === name)! as unknown as { frame: import('playwright-core').Frame } & WebView;
+    const view = win.getWebViews().find((v) => v.name === name)!;
     const forged = [
       { code: 'KeyQ', key: 'q', ctrlKey: true },
       { code: 'KeyQ', key: 'q', metaKey: true },
@@ -137,8 +143,10 @@ describe("hosted pages cannot press the client's shortcuts", () => {
     }
     for (const combo of ['Ctrl+Q', 'Meta+Q', 'Ctrl+=']) await view.executeJavaScript(`window.__desktopWv?.('key', { combo: ${JSON.stringify(combo)} })`).catch(() => undefined);
     // the user's own press in the page, last: what the page did before it would have come first
-    await view.frame.locator('body').click({ position: { x: 5, y: 5 } });
-    await (win as unknown as { page: import('playwright-core').Page }).page.keyboard.press('Control+Equal');
+    const box = await page<{ x: number; y: number }>(`(() => { const r = __harness.nav.state.iframes[${tab}].webview.getBoundingClientRect(); return { x: r.x, y: r.y }; })()`);
+    const input = (win as unknown as { page: UserInput }).page;
+    await input.mouse.click(box.x + 10, box.y + 10);
+    await input.keyboard.press('Control+Equal');
     await vi.waitFor(async () => expect(await page('window.__zoom')).toEqual([1]), WAIT);
     expect(walk.exits).toEqual([]);
     expect(walk.client.desktop.getAllWindows()).toEqual([win]);

@@ -257,7 +257,7 @@ describe('plain proxy', () => {
         connection: 'keep-alive, X-Page-Private',
         'x-page-private': 'page only',
         'keep-alive': 'timeout=99',
-        'proxy-authorization': 'Basic cGFnZTpzZWNyZXQ=',
+        'proxy-authorization': proxyAuthorization(),
         'proxy-connection': 'keep-alive',
         te: 'trailers',
         upgrade: 'h2c',
@@ -380,7 +380,7 @@ describe('time-outs and failures after the head', () => {
 
   it('relays a whole answer to a page that stops reading for longer than the idle cut', async () => {
     const total = 64 * 1024 * 1024;
-    const req = http.request({ host: '127.0.0.1', port, path: `http://biz.group.test/__gateway/bytes?n=${total}`, headers: { host: 'biz.group.test' }, agent: pageAgent });
+    const req = http.request({ host: '127.0.0.1', port, path: `http://biz.group.test/__gateway/bytes?n=${total}`, headers: { host: 'biz.group.test', 'proxy-authorization': proxyAuthorization() }, agent: pageAgent });
     req.end();
     const res = await new Promise<http.IncomingMessage>((r) => req.once('response', r));
     let received = 0;
