@@ -77,6 +77,7 @@ export class ChromiumDesktop implements Desktop {
   private readonly windows: Windows;
   private readonly proxyChallenges: ProxyChallenges;
   private readonly keyHooks: KeyHooks;
+  private proxyInUse = false;
 
   constructor(readonly options: ChromiumDesktopOptions) {
     this.appOrigin = new URL(options.appOrigin).origin;
@@ -148,7 +149,8 @@ export class ChromiumDesktop implements Desktop {
         return { windowId: win.id, secret: d.secret, port: this.server.port, doc: d.doc, modules: d.scope.preload() };
       },
       isWebViewFrame: (frameId) => !!this.webViews.ofFrameId(frameId),
-      answersProxyChallenges: () => this.proxyChallenges.active,
+      // Only while a proxy is in use: the interception of every request costs each a round trip.
+      answersProxyChallenges: () => this.proxyChallenges.active && this.proxyInUse,
     }));
     this.proxyChallenges = new ProxyChallenges({ cdp: () => this.browserCdp(), applyPatterns: () => origin.applyFetchPatterns() });
     this.notifier = new Notifier({ pickWindow: (w) => windows.pick(w), quit: () => void this.shutdown() });
@@ -292,8 +294,18 @@ export class ChromiumDesktop implements Desktop {
         rules: { singleProxy: { scheme: u.protocol.replace(':', ''), host: u.hostname, port: Number(u.port) || 80 }, bypassList: config.bypass ?? [] },
       };
     }
+    // A proxy's challenges are answered before its first request, and no longer after its last.
+    const inUse = config.mode !== 'direct';
+    if (inUse) {
+      this.proxyInUse = true;
+      await this.origin.applyFetchPatterns();
+    }
     const worker = await this.extensionWorker();
     await worker.evaluate((v) => (self as unknown as { setDesktopProxy(v: unknown): Promise<boolean> }).setDesktopProxy(v), value);
+    if (!inUse && this.proxyInUse) {
+      this.proxyInUse = false;
+      await this.origin.applyFetchPatterns();
+    }
   }
 
   /** Every request whose URL starts with `from` goes to `to` + the rest. */
