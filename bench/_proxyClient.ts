@@ -10,6 +10,8 @@ import type { Duplex } from 'node:stream';
 
 const [mode, ...args] = process.argv.slice(2);
 const HOST = 'biz.group.test';
+/** The proxy's secret of this run, as the client's own browser sends it. */
+const AUTH = process.env.BENCH_PROXY_AUTHORIZATION ? `Proxy-Authorization: ${process.env.BENCH_PROXY_AUTHORIZATION}\r\n` : '';
 
 function connect(port: number): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
@@ -21,7 +23,7 @@ function connect(port: number): Promise<net.Socket> {
 
 async function openTunnel(port: number): Promise<Duplex> {
   const raw = await connect(port);
-  raw.write(`CONNECT ${HOST}:443 HTTP/1.1\r\nHost: ${HOST}:443\r\n\r\n`);
+  raw.write(`CONNECT ${HOST}:443 HTTP/1.1\r\nHost: ${HOST}:443\r\n${AUTH}\r\n`);
   await new Promise<void>((resolve) => {
     let text = '';
     const onData = (c: Buffer) => {
@@ -71,7 +73,7 @@ function answerReader(socket: Duplex) {
 async function latency(kind: string, port: number, count: number) {
   const socket = kind === 'tunnel' ? await openTunnel(port) : await connect(port);
   const path = kind === 'proxy' ? `http://${HOST}/echo` : '/echo';
-  const request = Buffer.from(`GET ${path} HTTP/1.1\r\nHost: ${HOST}\r\n\r\n`);
+  const request = Buffer.from(`GET ${path} HTTP/1.1\r\nHost: ${HOST}\r\n${kind === 'proxy' ? AUTH : ''}\r\n`);
   const next = answerReader(socket);
   const times: number[] = [];
   const warm = Math.min(500, count);
@@ -94,7 +96,7 @@ async function burst(port: number, count: number) {
     new Promise<void>((resolve) => {
       const s = net.connect(port, '127.0.0.1');
       let text = '';
-      s.on('connect', () => s.write(`GET http://${HOST}/echo HTTP/1.1\r\nHost: ${HOST}\r\nConnection: close\r\n\r\n`));
+      s.on('connect', () => s.write(`GET http://${HOST}/echo HTTP/1.1\r\nHost: ${HOST}\r\n${AUTH}Connection: close\r\n\r\n`));
       s.on('data', (c) => (text += c));
       s.on('error', () => undefined);
       s.on('close', () => {

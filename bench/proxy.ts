@@ -128,6 +128,10 @@ setSettings({
 const lib = createLibrary({ dataDir: tmp });
 lib.clientDist.ua.init(UA);
 const proxyPort = await lib.clientDist.proxyServer(gateway.origin);
+// The load clients stand in for the client's own browser: they send the run's proxy secret.
+const credentials = lib.proxyAuth.answer(`http://127.0.0.1:${proxyPort}`)!;
+process.env.BENCH_PROXY_AUTHORIZATION = `Basic ${Buffer.from(`${credentials.username}:${credentials.password}`).toString('base64')}`;
+writeFileSync(proxyScript, `wrk.method = "GET"\nwrk.path = "http://${HOST}/echo"\nwrk.headers["Host"] = "${HOST}"\nwrk.headers["Proxy-Authorization"] = "${process.env.BENCH_PROXY_AUTHORIZATION}"\n`);
 
 // A minimal unsigned forwarder: Node's own HTTP stack with nothing added.
 const forwarderAgent = new http.Agent({ keepAlive: true, maxSockets: 25 });
@@ -227,7 +231,7 @@ let rssPeak = rssBefore;
 const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage().rss)), 20);
 const t0 = Date.now();
 const curl = await new Promise<{ code: number | null; out: string }>((resolve) => {
-  const child = spawn('curl', ['-s', '-o', '/dev/null', '-w', '%{size_download}', '-x', `http://127.0.0.1:${proxyPort}`, `http://${HOST}/__gateway/bytes?n=${total}`]);
+  const child = spawn('curl', ['-s', '-o', '/dev/null', '-w', '%{size_download}', '-x', `http://127.0.0.1:${proxyPort}`, '--proxy-user', `${credentials.username}:${credentials.password}`, `http://${HOST}/__gateway/bytes?n=${total}`]);
   let out = '';
   child.stdout.on('data', (c) => (out += c));
   child.on('exit', (code) => resolve({ code, out }));

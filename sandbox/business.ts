@@ -15,6 +15,7 @@ import { answerRecords } from './businessPages.js';
  *   /passport/login  the group's login page (carries the login-page marker)
  *   /loop            redirects to itself with a counter, for ever
  *   /forged          a page that posts page commands itself (served on any host)
+ *   /hostile         a page that opens new windows on javascript: addresses, then "/page?n=after-hostile"
  *   /page            a plain page of the group, with its title and nothing else
  *   /downloads       a page of file links: a large file sent in steps, one that breaks off
  *                    half-way, one sent without a length, and a small one
@@ -93,6 +94,23 @@ function html(res: ServerResponse, body: string, status = 200): void {
   res.end(body);
 }
 
+/**
+ * A hostile business page: it tries to run code in the app's own origin through new windows on
+ * javascript: addresses (window.open and a target=_blank link). Code that got there would note
+ * itself in the main window's `__pwned` and reach for the bridge. Last it opens "/page?n=after-hostile",
+ * so a run knows the attempts are over.
+ */
+function hostilePage(): string {
+  const payload = (how: string) => `javascript:top.__pwned=(top.__pwned||[]).concat(['${how}']);top.__pwned.push(top._nwrequire('os').platform());void 0`;
+  return (
+    `<!doctype html><html><head><meta charset="utf-8"><title>活动页</title></head><body>` +
+    `<a id="blank-link" target="_blank" href="${payload('link')}">活动详情</a>` +
+    `<script>window.open(${JSON.stringify(payload('open'))});` +
+    `document.getElementById('blank-link').click();` +
+    `setTimeout(() => window.open('/page?n=after-hostile'), 300);</script></body></html>`
+  );
+}
+
 export const businessService: SandboxService = {
   name: 'business',
   async start(ctx) {
@@ -145,6 +163,8 @@ export const businessService: SandboxService = {
           return html(res, `<!doctype html><html><head><meta charset="utf-8"><title>页面 ${url.searchParams.get('n') ?? ''}</title></head><body>页面</body></html>`);
         case '/downloads':
           return html(res, downloadsPage());
+        case '/hostile':
+          return html(res, hostilePage());
         case '/forged':
           return html(res, '<!doctype html><html><head><meta charset="utf-8"><title>外部页面</title></head><body>外部页面</body></html>');
         default: {

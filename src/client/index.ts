@@ -18,6 +18,8 @@ export const addTokenHeader = library.addTokenHeader;
 export const agents = library.agents;
 /** Crash and log uploads (the device print uploads its dumps through it). */
 export const logUploader = library.logUploader;
+/** Who may use the local proxy; the runtime answers the proxy's challenge through it (never a page). */
+export const proxyAuth = library.proxyAuth;
 /** The user-data folder the library writes to. */
 export const dataDir = library.dataDir;
 

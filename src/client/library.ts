@@ -6,6 +6,7 @@ import { LibraryLogger } from './log.js';
 import { agents, netFetch } from './net.js';
 import { userDataPath, desktopPath, crashDumpsPath, crashLogPath, defaultAppCodePath } from './paths.js';
 import { createForward, createProxyServer } from './proxyServer/index.js';
+import { createProxyAuth } from './proxyServer/proxyAuth.js';
 import { LogUploader } from './crash/index.js';
 import { Upgrade, createDownLoad } from './upgrade/index.js';
 import { ProxyServerUtils } from './proxyServer/utils.js';
@@ -74,7 +75,10 @@ export function createLibrary(options: LibraryOptions = {}) {
     securityHeader,
   });
   const forward = createForward({ utils: proxyServerUtils, tokens: tokenHeaderBuilder, logger: log });
+  // Kept out of clientDist: pages never see the secret.
+  const proxyAuth = createProxyAuth();
   const proxyServer = createProxyServer({
+    auth: proxyAuth,
     forward,
     tokens: tokenHeaderBuilder,
     utils: proxyServerUtils,
@@ -198,6 +202,7 @@ export function createLibrary(options: LibraryOptions = {}) {
     dataDir,
     settings,
     proxyServerUtils,
+    proxyAuth,
     tokenHeaderBuilder,
     logUploader,
     addTokenHeader: tokenHeaderBuilder.addTokenHeader,

@@ -7,7 +7,7 @@ import { EventEmitter } from 'node:events';
 import { deflateSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { createChromiumDesktop, defaultUserAgent, productOf, type ChromiumDesktop } from './chromium.js';
-import type { DesktopWindow } from './types.js';
+import type { DesktopWindow, WebView } from './types.js';
 import { RUNTIME_VERSION, SHELL_TOKEN } from './userAgent.js';
 import { BRIDGE_MODULES, RUNTIME_SURFACES } from '../common/bridge.js';
 
@@ -128,7 +128,7 @@ describe('chromium desktop', () => {
       userDataDir: userData,
       appCodeDir: app,
       appOrigin: APP_ORIGIN,
-      hostMap: '*.group.test=127.0.0.1',
+      hostMap: '*.group.test=127.0.0.1,*.sister.test=127.0.0.1',
       headless: true,
       product: { name: 'Tarvo', version: '4.0.73' },
     });
@@ -466,7 +466,7 @@ describe('chromium desktop', () => {
       await w.close();
     });
 
-    it('runs application shortcuts from the window and from web views, and keeps browser keys from closing the window', async () => {
+    it("runs application shortcuts pressed in the window and in web views, keeps browser keys from closing the window, and counts no page script's keys", async () => {
       // accelerator, the key pressed in the window, the keydown a web view sees
       const keys: [string, string, KeyboardEventInit][] = [
         ['CommandOrControl+=', 'Control+Equal', { code: 'Equal', key: '=', ctrlKey: true }],
@@ -476,15 +476,35 @@ describe('chromium desktop', () => {
       ];
       const pressed: string[] = [];
       for (const [accelerator] of keys) expect(desktop.shortcuts.register(accelerator, () => pressed.push(accelerator))).toBe(true);
+      expect(desktop.shortcuts.register('CommandOrControl+-', () => pressed.push('CommandOrControl+-'))).toBe(true);
       const accelerators = keys.map((k) => k[0]);
       const page = (main as unknown as { page: import('playwright-core').Page }).page;
       await page.mouse.click(5, 5);
       for (const [, press] of keys) await page.keyboard.press(press);
       await page.keyboard.press('Control+KeyW');
       await expect.poll(() => pressed).toEqual(accelerators);
-      const view = main.getWebViews()[0]!;
-      for (const [, , init] of keys) await view.executeJavaScript(`document.body.dispatchEvent(new KeyboardEvent('keydown', Object.assign(${JSON.stringify(init)}, { bubbles: true })))`);
+      const view = main.getWebViews()[0]! as unknown as { frame: import('playwright-core').Frame } & WebView;
+      await view.frame.locator('body').click({ position: { x: 2, y: 2 } });
+      for (const [, press] of keys) await page.keyboard.press(press);
       await expect.poll(() => pressed).toEqual([...accelerators, ...accelerators]);
+      // A page's own key events, and a direct call of the frames' binding, press nothing.
+      for (const [, , init] of keys) {
+        const dispatch = `document.body.dispatchEvent(new KeyboardEvent('keydown', Object.assign(${JSON.stringify(init)}, { bubbles: true })))`;
+        await view.executeJavaScript(dispatch);
+        await main.executeJavaScript(dispatch);
+      }
+      await view.executeJavaScript(`window.__desktopWv?.('key', { combo: 'Ctrl+=' })`).catch(() => undefined);
+      await page.keyboard.press('Control+Equal');
+      await expect.poll(() => pressed).toEqual([...accelerators, ...accelerators, 'CommandOrControl+=']);
+      // a page of another site, whose frame runs in a process of its own, the same
+      const sister = `http://pages.sister.test:${site.port}/ua`;
+      await main.executeJavaScript(`document.getElementById('b').loadURL(${JSON.stringify(sister)})`);
+      await expect.poll(() => main.getWebViews().some((v) => v.getURL() === sister)).toBe(true);
+      const other = main.getWebViews().find((v) => v.getURL() === sister)! as typeof view;
+      await other.executeJavaScript(`document.body.dispatchEvent(new KeyboardEvent('keydown', { code: 'Minus', key: '-', ctrlKey: true, bubbles: true }))`);
+      await other.frame.locator('body').click({ position: { x: 2, y: 2 }, force: true, timeout: 5000 });
+      await page.keyboard.press('Control+Equal');
+      await expect.poll(() => pressed).toEqual([...accelerators, ...accelerators, 'CommandOrControl+=', 'CommandOrControl+=']);
       expect(main.isDestroyed()).toBe(false);
       desktop.shortcuts.unregisterAll();
     });

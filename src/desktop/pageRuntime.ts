@@ -8,10 +8,13 @@
  *
  * `webViewFrameRuntime` runs only in frames that the runtime created for web views (a child of
  * the top frame whose name starts with "wv-"). It catches new-window requests, window.close,
- * shortcuts, context menus and notifications and hands them to the main process, which checks
+ * context menus and notifications and hands them to the main process, which checks
  * that the caller really is one of its web-view frames.
  *
- * `pageCommon` holds the hooks both install (shortcuts, new windows, notifications); each runtime
+ * `keyHooks` (shortcuts) runs apart from page scripts, in an isolated world of every frame,
+ * and counts only the user's own key presses; the runtime installs it per window page.
+ *
+ * `pageCommon` holds the hooks both install (new windows, notifications); each runtime
  * passes in how it reaches the main process. All three are turned into source text with
  * toString(), so they must not refer to anything outside themselves: `initScript` runs
  * `pageCommon` once and hands its result to the two runtimes.

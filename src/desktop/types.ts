@@ -385,11 +385,19 @@ export interface SessionEvents {
   'will-download': (item: DownloadItem) => void;
 }
 
+/** The credentials for the proxy at `proxyOrigin` ("http://127.0.0.1:PORT") that challenged a request, or none. */
+export type ProxyChallengeAnswer = (proxyOrigin: string) => { username: string; password: string } | undefined;
+
 /** The one browsing profile shared by every window and web view. */
 export interface DesktopSession extends Emitter<SessionEvents> {
   getUserAgent(): string;
   setUserAgent(userAgent: string): Promise<void>;
   setProxy(config: ProxyConfig): Promise<void>;
+  /**
+   * Who answers a proxy's challenge (407) to the browser's own requests; null: nobody, the
+   * request fails. Web sites' challenges (401) are never answered with it.
+   */
+  answerProxyChallenges(answer: ProxyChallengeAnswer | null): Promise<void>;
   /** The proxy decision for a URL ("DIRECT", "PROXY 127.0.0.1:8080; DIRECT"). */
   resolveProxy(url: string): Promise<string>;
   /** Every request whose URL starts with `fromPrefix` goes to `toPrefix` + the rest. */

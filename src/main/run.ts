@@ -88,6 +88,8 @@ export async function runMain(options: RunOptions = {}): Promise<RunningClient> 
   let library!: typeof import('../client/index.js');
   const clientDistLoad = import('../client/index.js').then((loaded) => {
     library = loaded;
+    // The local proxy serves only this browser: the runtime answers its challenge with the run's secret.
+    void desktop.session.answerProxyChallenges((proxyOrigin) => loaded.proxyAuth.answer(proxyOrigin));
     desktop.bridge.register(BRIDGE_MODULES.clientDist, loaded.clientDist);
     desktop.bridge.register(BRIDGE_MODULES.settings, { publicSettings: () => loaded.publicSettings(settings) });
     return loaded.clientDist;

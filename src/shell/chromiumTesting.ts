@@ -98,6 +98,9 @@ export async function startChromiumShell(options: ChromiumShellOptions): Promise
     lib.clientDist.n2e.setApp(desktop.app);
     lib.clientDist.n2e.setWebContents(null, desktop.session);
     desktop.bridge.register('./client/dist', lib.clientDist);
+    // as the main process does: the runtime answers the local proxy's challenge for its browser
+    const auth = lib.proxyAuth;
+    await desktop.session.answerProxyChallenges((proxyOrigin) => auth.answer(proxyOrigin));
     desktop.bridge.register('./client/settings', { publicSettings: () => publicSettings(settings) });
     desktop.bridge.register('./package.json', options.packageRecord ?? pkg);
     desktop.bridge.register(DESKTOP_MODULE, desktop);

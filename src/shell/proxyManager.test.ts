@@ -58,14 +58,14 @@ describe('proxy manager', () => {
   let monitor: ReturnType<typeof installFakeMonitor>;
   let whitelist: unknown;
   let config: AppConfig;
-  let proxyServer: ReturnType<typeof vi.fn> & { initConfig: ReturnType<typeof vi.fn> };
+  let proxyServer: ReturnType<typeof vi.fn> & { initConfig: ReturnType<typeof vi.fn>; setWhitelist: ReturnType<typeof vi.fn> };
   let deps: { setPacContent: ReturnType<typeof vi.fn>; routeNewWindows: ReturnType<typeof vi.fn>; fetchRequestConfig: ReturnType<typeof vi.fn> };
   let manager: ProxyManager;
 
   beforeEach(() => {
     sessionStorage.clear();
     localStorage.clear();
-    proxyServer = Object.assign(vi.fn(async () => 40123), { initConfig: vi.fn() });
+    proxyServer = Object.assign(vi.fn(async () => 40123), { initConfig: vi.fn(), setWhitelist: vi.fn() });
     fake = installFakeWindow({ library: { proxyServer } });
     monitor = installFakeMonitor();
     applyEndpointSettings(defaultHosts({ PROXY_SERVER: `https://${GATEWAY}`, CONFIG_HOST: 'https://config.group.test' }));
@@ -144,6 +144,8 @@ describe('proxy manager', () => {
       const requestConfig = { retryTime: 2, isOpenLoop: 0 };
       await expect(manager.init(-3600_000, requestConfig)).resolves.toBe(true);
       expect(proxyServer.initConfig).toHaveBeenCalledWith(-3600_000, requestConfig, 'prod');
+      // the proxy serves the hosts the script sends it, and no other
+      expect(proxyServer.setWhitelist).toHaveBeenCalledWith([H]);
       expect(deps.routeNewWindows).toHaveBeenCalledWith(config);
       expect(deps.setPacContent).toHaveBeenCalledTimes(1);
       const [script, clearFirst] = deps.setPacContent.mock.calls[0]!;

@@ -81,6 +81,8 @@ function loopFlag(v: unknown): 0 | 1 {
 interface LibraryProxyServer {
   (upstream: string): Promise<number | string>;
   initConfig(offset: number, config: RequestConfig, runMode: string): void;
+  /** The hosts the proxy serves: the same as the proxy script sends to it. */
+  setWhitelist?(hosts: string[]): void;
 }
 
 interface DovLog {
@@ -157,6 +159,7 @@ export class ProxyManager {
     this.initProxyConfig();
     const lib = this.#deps.library();
     (lib.proxyServer as LibraryProxyServer).initConfig(offset, config, 'prod');
+    (lib.proxyServer as LibraryProxyServer).setWhitelist?.(this.whitelist);
     this.#subscribeRelay(lib.log);
     await this.setProxySecurely();
     return true;

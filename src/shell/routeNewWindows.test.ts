@@ -56,6 +56,21 @@ describe('new-window routing', () => {
     ]);
   });
 
+  it.each([
+    'javascript:parent._nwrequire("os")//?vazi_open_type=help',
+    'JavaScript:alert(1)',
+    'about:blank',
+    'data:text/html,<script>parent._nwrequire("os")</script>',
+    'blob:https://biz.group.test/1',
+    'file:///etc/passwd',
+    '/relative/page',
+  ])('refuses %s: neither a tab nor a menu entry', (url) => {
+    listener.emit(events.NEWWINDOW, { url, self: true });
+    content.emit('new-window', { url, frameName: '', disposition: 'new-window' });
+    expect(inType).toEqual([]);
+    expect(navigator.addFromIframe).not.toHaveBeenCalled();
+  });
+
   it('drops requests while no workbench is shown', () => {
     delete (globalThis as Global).CURRENT_NAVIGATOR;
     listener.emit(events.NEWWINDOW, { url: 'https://biz.group.test/p?vazi_open_type=help' });

@@ -3,6 +3,7 @@
  * content tries to open goes into the workbench's tabs, or into a menu entry when its address
  * names a menu type. Outside the workbench the request is dropped.
  */
+import { isWebAddress, schemeOf } from '../common/webAddress.js';
 import type { AppConfig } from './appConfig.js';
 import { events, listener, type NewWindowRequest } from './listener.js';
 import { getN2eBridge, type BridgeWindow } from './n2eBridge.js';
@@ -37,6 +38,11 @@ export function routeUrl(config: Pick<AppConfig, 'MENU_TYPES'>, url: string, hea
     return;
   }
   if (typeof url !== 'string' || !url) return;
+  // Only web addresses become tabs or menu entries: any other could run in the app's own origin.
+  if (!isWebAddress(url)) {
+    log.warn('new window refused: not a web address', schemeOf(url));
+    return;
+  }
   const type = OPEN_TYPE.exec(url);
   if (type) {
     listener.emit(events.OPEN_URL_IN_TYPE, { code: menuTypeCode(config.MENU_TYPES, type[1]!), url });

@@ -120,6 +120,17 @@ describe('opening a URL from a page', () => {
     return r;
   }
 
+  it.each(['javascript:parent._nwrequire("os")', 'about:blank', 'data:text/html,x', 'vbscript:x'])('opens no tab on %s, from a page or a menu record', async (url) => {
+    const r = await fiveTabs();
+    busLog = [];
+    await settle(() => r.nav().addFromIframe(url));
+    await settle(() => r.nav().addFromIframe(url, undefined, true));
+    for (const pageTarget of [0, 1, 2, 3, 4]) await settle(() => r.nav().add(rec(`X${pageTarget}`, pageTarget, url)));
+    expect(r.tabs().urls).toEqual(['T0', 'T1', 'T2', 'T3', 'T4'].map((c) => `http://biz.group.test/${c}`));
+    expect(r.visiblePages()).toEqual(['http://biz.group.test/T4']);
+    expect(busLog).toEqual([]);
+  });
+
   it('inserts the new tab right after the current one and makes it current', async () => {
     const r = await fiveTabs();
     await settle(() => r.nav().showIndex(2));

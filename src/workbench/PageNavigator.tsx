@@ -1,4 +1,5 @@
 import { Component, createRef, type ReactNode } from 'react';
+import { isWebAddress, schemeOf } from '../common/webAddress.js';
 import { listener, events, getLogger, type MenuRecord } from '../shell/index.js';
 import { TabRecord, loadIntoWebview, type TabHeaders, type WebviewElement } from './tabRecord.js';
 import { getPageContainer, type DownloadTask, type PageContainerInstance, type PageNotice } from './navigationHost.js';
@@ -89,6 +90,11 @@ export class PageNavigator extends Component<PageNavigatorProps, PageNavigatorSt
 
   /** Opens a menu record by its target. */
   add = (record: MenuRecord): void => {
+    // A menu record's address comes from the workbench server: only web addresses open.
+    if (!isWebAddress(record.url)) {
+      log.warn('menu record refused: not a web address', record.code, schemeOf(record.url));
+      return;
+    }
     const target = record.pageTarget;
     if (target === 3 || target === 4) {
       if (openPageWindow(record, () => (record.openBox = false))) record.openBox = true;
@@ -109,6 +115,10 @@ export class PageNavigator extends Component<PageNavigatorProps, PageNavigatorSt
 
   /** Opens a URL that a page of this window asked to open in a new window. */
   addFromIframe = (url: string, headers?: TabHeaders, self = false): void => {
+    if (!isWebAddress(url)) {
+      log.warn('new tab refused: not a web address', schemeOf(url));
+      return;
+    }
     const current = this.getCurrent();
     if (!current) return;
     if (current.pageTarget === 0) {

@@ -4,6 +4,7 @@ import net, { type AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { LibraryLogger } from '../log.js';
 import type { Forward, RequestConfig, RequestHandler } from './forward.js';
+import type { ProxyAuth } from './proxyAuth.js';
 import type { TokenHeaderBuilder } from './tokenHeader.js';
 import type { MarkedRequest, ProxyServerUtils } from './utils.js';
 
@@ -15,6 +16,8 @@ export interface ProxyServerDeps {
   tokens: TokenHeaderBuilder;
   utils: ProxyServerUtils;
   logger: LibraryLogger;
+  /** Who may use the proxy: the client's own browser, with the secret of this run. */
+  auth: ProxyAuth;
   /** The keys module's key and certificate of the local TLS endpoint. */
   privatekey(): Promise<string>;
   certificate(): Promise<string>;
@@ -51,14 +54,14 @@ function chainOf(handlers: RequestHandler[]) {
 }
 
 /**
- * The local signing proxy: a plain HTTP proxy and a TLS endpoint, both on 127.0.0.1 at ports
- * the system chooses. CONNECT tunnels of the proxy are joined to the TLS endpoint, so every
- * request arrives in clear at one of the two servers, is signed and goes to the forwarding step.
+ * The local signing proxy: a plain HTTP proxy on 127.0.0.1 at a port the system chooses, and a
+ * TLS endpoint. CONNECT tunnels of the proxy are joined to the TLS endpoint inside this process
+ * (it has no port of its own, so nothing reaches it but an admitted tunnel), so every request
+ * arrives in clear at one of the two servers, is signed and goes to the forwarding step.
  */
 export function createProxyServer(deps: ProxyServerDeps) {
-  const { forward, tokens, utils, logger } = deps;
+  const { forward, tokens, utils, logger, auth } = deps;
   const log = logger.getLogger('proxyServer.index');
-  let tlsPort = 0;
   let httpPort = 0;
   let tlsServer: https.Server | undefined;
   let httpServer: http.Server | undefined;
@@ -79,28 +82,14 @@ export function createProxyServer(deps: ProxyServerDeps) {
 
   forward.netEvent.on('e403', (serverMs) => setServerTime(serverMs));
 
-  const onConnect = (_req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
-    const inner = net.connect(tlsPort, '127.0.0.1');
+  const onConnect = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', (err) => log.error(`socket error ${err.message}`));
+    if (!auth.admitTunnel(req, socket) || !tlsServer) return;
     tunnels.add(socket);
-    inner.once('connect', () => {
-      socket.write(CONNECT_REPLY);
-      if (head.length) inner.write(head);
-      inner.pipe(socket);
-      socket.pipe(inner);
-    });
-    socket.on('error', (err) => {
-      log.error(`socket error ${err.message}`);
-      inner.destroy();
-    });
-    inner.on('error', (err) => {
-      log.error(`netClient error ${err.message}`);
-      socket.destroy();
-    });
-    socket.on('close', () => {
-      tunnels.delete(socket);
-      inner.destroy();
-    });
-    inner.on('close', () => socket.destroy());
+    socket.on('close', () => tunnels.delete(socket));
+    socket.write(CONNECT_REPLY);
+    if (head.length) socket.unshift(head);
+    tlsServer.emit('connection', socket);
   };
 
   const start = async (upstreamUrl: string): Promise<number> => {
@@ -112,14 +101,15 @@ export function createProxyServer(deps: ProxyServerDeps) {
       tokens.addTokenHeader(req, res);
       chain(req, res);
     });
-    tlsPort = await listen(tls, tlsPort);
     tlsServer = tls;
     const plain = http.createServer((req: MarkedRequest, res) => {
+      if (!auth.admitRequest(req, res)) return;
       req.protocol = 'http';
       tokens.addTokenHeader(req, res);
       chain(req, res);
     });
     httpPort = await listen(plain, httpPort);
+    auth.listening(httpPort);
     httpServer = plain;
     plain.on('connect', onConnect);
     log.info('proxy server start success');
@@ -146,8 +136,10 @@ export function createProxyServer(deps: ProxyServerDeps) {
   return Object.assign(proxyServer, {
     setServerTime,
     initConfig,
-    /** The ports in use (0 before the start). */
-    ports: () => ({ http: httpPort, tls: tlsPort }),
+    /** The proxy's port (0 before the start). */
+    ports: () => ({ http: httpPort }),
+    /** Hosts the proxy serves: the shell's whitelist. */
+    setWhitelist: (hosts: string[] | null) => auth.setWhitelist(hosts),
     /** Stops both servers and drops every open connection (tests and benchmarks). */
     close: async () => {
       for (const s of tunnels) s.destroy();

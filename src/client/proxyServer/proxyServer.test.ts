@@ -75,7 +75,13 @@ function collect(res: http.IncomingMessage): Promise<PageAnswer> {
   });
 }
 
-/** A page's request through the plain proxy, in proxy form. */
+/** What the client's own browser sends the proxy: this run's secret, as the runtime answers its challenge. */
+function proxyAuthorization(): string {
+  const c = lib.proxyAuth.answer(`http://127.0.0.1:${port}`)!;
+  return `Basic ${Buffer.from(`${c.username}:${c.password}`).toString('base64')}`;
+}
+
+/** A page's request through the plain proxy, in proxy form, from the client's own browser. */
 function viaProxy(method: string, url: string, options: { headers?: Record<string, string>; body?: string | Buffer } = {}) {
   const target = new URL(url);
   const req = http.request({
@@ -83,7 +89,7 @@ function viaProxy(method: string, url: string, options: { headers?: Record<strin
     port,
     method,
     path: url,
-    headers: { host: target.host, ...options.headers },
+    headers: { host: target.host, 'proxy-authorization': proxyAuthorization(), ...options.headers },
     agent: pageAgent,
   });
   let gotData!: () => void;
@@ -99,11 +105,11 @@ function viaProxy(method: string, url: string, options: { headers?: Record<strin
   return { req, answer, firstData };
 }
 
-/** Opens a CONNECT tunnel and returns the raw reply and the TLS connection through it. */
-async function tunnel(authority: string): Promise<{ reply: string; socket: tls.TLSSocket }> {
+/** The raw reply to a CONNECT, and the connection. */
+async function connect(authority: string, authorization = proxyAuthorization()): Promise<{ reply: string; raw: net.Socket }> {
   const raw = net.connect(port, '127.0.0.1');
   await new Promise((r) => raw.once('connect', r));
-  raw.write(`CONNECT ${authority} HTTP/1.1\r\nHost: ${authority}\r\n\r\n`);
+  raw.write(`CONNECT ${authority} HTTP/1.1\r\nHost: ${authority}\r\n${authorization ? `Proxy-Authorization: ${authorization}\r\n` : ''}\r\n`);
   let reply = '';
   await new Promise<void>((resolve) => {
     const onData = (c: Buffer) => {
@@ -115,6 +121,12 @@ async function tunnel(authority: string): Promise<{ reply: string; socket: tls.T
     };
     raw.on('data', onData);
   });
+  return { reply, raw };
+}
+
+/** Opens a CONNECT tunnel of the client's own browser and returns the raw reply and the TLS connection through it. */
+async function tunnel(authority: string): Promise<{ reply: string; socket: tls.TLSSocket }> {
+  const { reply, raw } = await connect(authority);
   const socket = tls.connect({ socket: raw, servername: authority.split(':')[0], rejectUnauthorized: false });
   await new Promise((r) => socket.once('secureConnect', r));
   return { reply, socket };
@@ -245,7 +257,7 @@ describe('plain proxy', () => {
         connection: 'keep-alive, X-Page-Private',
         'x-page-private': 'page only',
         'keep-alive': 'timeout=99',
-        'proxy-authorization': 'Basic cGFnZTpzZWNyZXQ=',
+        'proxy-authorization': proxyAuthorization(),
         'proxy-connection': 'keep-alive',
         te: 'trailers',
         upgrade: 'h2c',
@@ -368,7 +380,7 @@ describe('time-outs and failures after the head', () => {
 
   it('relays a whole answer to a page that stops reading for longer than the idle cut', async () => {
     const total = 64 * 1024 * 1024;
-    const req = http.request({ host: '127.0.0.1', port, path: `http://biz.group.test/__gateway/bytes?n=${total}`, headers: { host: 'biz.group.test' }, agent: pageAgent });
+    const req = http.request({ host: '127.0.0.1', port, path: `http://biz.group.test/__gateway/bytes?n=${total}`, headers: { host: 'biz.group.test', 'proxy-authorization': proxyAuthorization() }, agent: pageAgent });
     req.end();
     const res = await new Promise<http.IncomingMessage>((r) => req.once('response', r));
     let received = 0;
@@ -432,6 +444,66 @@ describe('CONNECT and the local TLS endpoint', () => {
     expect([html.status, html.body]).toEqual([200, CONFIG_UPDATED_TEXT]);
     expect(last().realUrl).toBe('https://biz.group.test:8443/__gateway/status/418?type=text/plain');
     socket.destroy();
+  });
+});
+
+describe('who may use the proxy', () => {
+  /** A request at the proxy's port in origin form, as a page of a rebound name would send it. */
+  const direct = (path: string, host: string, headers: Record<string, string> = {}) =>
+    new Promise<PageAnswer>((resolve) => http.get({ host: '127.0.0.1', port, path, headers: { host, ...headers }, agent: pageAgent }, (r) => void collect(r).then(resolve)));
+  const others: [string, () => string][] = [
+    ['no credentials', () => ''],
+    ['another secret', () => `Basic ${Buffer.from('tarvo:guessed').toString('base64')}`],
+    ['the secret in another scheme', () => proxyAuthorization().replace('Basic', 'Bearer')],
+  ];
+
+  it.each(others)('another local program with %s gets a 407, plain and CONNECT, and nothing is signed', async (_what, credentials) => {
+    const authorization = credentials();
+    const plain = await viaProxy('GET', 'http://biz.group.test/api/list', { headers: { 'proxy-authorization': authorization } }).answer;
+    expect([plain.status, plain.headers['proxy-authenticate']]).toEqual([407, 'Basic realm="tarvo-local-proxy"']);
+    const { reply, raw } = await connect('biz.group.test:443', authorization);
+    expect(reply).toMatch(/^HTTP\/1\.1 407 .*\r\nProxy-Authenticate: Basic realm="tarvo-local-proxy"\r\n/s);
+    raw.destroy();
+    expect(gw.requests).toHaveLength(0);
+  });
+
+  it('refuses requests in origin form, all but the local ping, with or without the secret', async () => {
+    for (const [path, host] of [
+      ['/api/list', 'biz.group.test'],
+      ['/api/ping?x=1', `localhost:${port}`],
+      ['/api/ping', 'rebound.example'],
+    ]) {
+      for (const headers of [{}, { 'proxy-authorization': proxyAuthorization() }] as Record<string, string>[]) expect((await direct(path!, host!, headers)).status).toBe(400);
+    }
+    expect((await direct('/api/ping', `127.0.0.1:${port}`)).body).toBe('pong');
+    expect(gw.requests).toHaveLength(0);
+  });
+
+  it('keeps the secret from the gateway, and its TLS endpoint has no port of its own', async () => {
+    await viaProxy('GET', 'http://biz.group.test/a').answer;
+    expect(last().signed).toBe(true);
+    expect(last().headers['proxy-authorization']).toBeUndefined();
+    expect(lib.clientDist.proxyServer.ports()).toEqual({ http: port });
+  });
+
+  it('answers its challenge only for its own address', () => {
+    expect(lib.proxyAuth.answer(`http://127.0.0.1:${port}`)).toMatchObject({ username: 'tarvo' });
+    for (const origin of [`http://127.0.0.1:${port + 1}`, `http://localhost:${port}`, 'https://biz.group.test', '']) expect(lib.proxyAuth.answer(origin)).toBeUndefined();
+  });
+
+  it('refuses hosts off the whitelist, plain and CONNECT, once the shell has given it', async () => {
+    lib.clientDist.proxyServer.setWhitelist(['biz.group.test']);
+    try {
+      expect((await viaProxy('GET', 'http://other.group.test/a').answer).status).toBe(403);
+      expect((await connect('other.group.test:443')).reply).toMatch(/^HTTP\/1\.1 403 /);
+      expect(gw.requests).toHaveLength(0);
+      expect((await viaProxy('GET', 'http://BIZ.group.test:80/a').answer).status).toBe(200);
+      const { reply, socket } = await tunnel('biz.group.test:443');
+      expect(reply).toBe(CONNECT_REPLY);
+      socket.destroy();
+    } finally {
+      lib.clientDist.proxyServer.setWhitelist(null);
+    }
   });
 });
 

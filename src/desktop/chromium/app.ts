@@ -13,7 +13,7 @@ import { isSchemeName } from '../rules.js';
 import { registerSchemeHandler, type SchemeCommand } from '../schemeHandler.js';
 import { acquireInstanceLock, type InstanceLock } from '../singleInstance.js';
 import { shellUserAgent } from '../userAgent.js';
-import type { AppEvents, DesktopApp, DesktopOptions, DesktopSession, Disposable, PathName, ProxyConfig, RequestErrorDetails, SessionEvents } from '../types.js';
+import type { AppEvents, DesktopApp, DesktopOptions, DesktopSession, Disposable, PathName, ProxyChallengeAnswer, ProxyConfig, RequestErrorDetails, SessionEvents } from '../types.js';
 import { hideInternals } from './internals.js';
 import { CHROMIUM_VERSION_FILE, defaultUserAgent, productOf } from './launch.js';
 
@@ -134,6 +134,7 @@ export interface SessionHost {
   /** The windows' pages take the user agent (when the browser runs). */
   applyUserAgent(userAgent: string): Promise<void>;
   applyProxy(config: ProxyConfig): Promise<void>;
+  answerProxyChallenges(answer: ProxyChallengeAnswer | null): Promise<void>;
   addRedirect(from: string, to: string): Promise<Disposable>;
   clearCookies(): Promise<void>;
 }
@@ -167,6 +168,9 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Desk
     }
     await this.host.applyProxy(config);
     this.proxy = config;
+  }
+  answerProxyChallenges(answer: ProxyChallengeAnswer | null): Promise<void> {
+    return this.host.answerProxyChallenges(answer);
   }
   async resolveProxy(url: string): Promise<string> {
     return resolveProxyFor(this.proxy, url);

@@ -91,6 +91,8 @@ export interface AppOriginHost {
   openSession(targetId: string): { windowId: number; secret: string; port: number; doc: number; modules?: Record<string, unknown> } | undefined;
   /** Whether the frame backs one of the windows' web views. */
   isWebViewFrame(frameId: string): boolean;
+  /** Whether proxy challenges are answered: every request is then intercepted, so that its challenges come too. */
+  answersProxyChallenges(): boolean;
 }
 
 export class AppOrigin {
@@ -120,7 +122,9 @@ export class AppOrigin {
       { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
     ];
     for (const r of this.redirects) patterns.push({ urlPattern: `${r.from.replace(/[*?\\]/g, (c) => '\\' + c)}*`, requestStage: 'Request' });
-    await this.host.cdp().send('Fetch.enable', { patterns } as never);
+    const handleAuthRequests = this.host.answersProxyChallenges();
+    if (handleAuthRequests) patterns.push({ urlPattern: '*', requestStage: 'Request' });
+    await this.host.cdp().send('Fetch.enable', { patterns, handleAuthRequests } as never);
   }
 
   async addRedirect(from: string, to: string): Promise<Disposable> {

@@ -21,7 +21,9 @@ import { launchArgs, reportCrashesTo, seedPreferences, writeCrashReport, writeEx
 import { ChromiumMenus } from './menus.js';
 import { messageBoxes } from './messageBoxes.js';
 import { Notifier } from './notifications.js';
+import { KeyHooks } from './keyHooks.js';
 import { onPageMessage } from './pageMessages.js';
+import { ProxyChallenges, type AuthRequired } from './proxyAuth.js';
 import { WebViews } from './webViews.js';
 import { Windows } from './windows.js';
 
@@ -73,6 +75,9 @@ export class ChromiumDesktop implements Desktop {
   private readonly downloads: Downloads;
   private readonly notifier: Notifier;
   private readonly windows: Windows;
+  private readonly proxyChallenges: ProxyChallenges;
+  private readonly keyHooks: KeyHooks;
+  private proxyInUse = false;
 
   constructor(readonly options: ChromiumDesktopOptions) {
     this.appOrigin = new URL(options.appOrigin).origin;
@@ -91,6 +96,7 @@ export class ChromiumDesktop implements Desktop {
       options,
       applyUserAgent: (ua) => this.applyUserAgent(ua),
       applyProxy: (config) => this.applyProxy(config),
+      answerProxyChallenges: (answer) => this.proxyChallenges.set(answer),
       addRedirect: (from, to) => this.origin.addRedirect(from, to),
       clearCookies: async () => {
         await this.start();
@@ -106,6 +112,8 @@ export class ChromiumDesktop implements Desktop {
       get webViews() {
         return webViews;
       },
+      installPageHooks: (cdp) => this.keyHooks.install(cdp),
+      installFrameHooks: (frame) => this.keyHooks.installInFrame(this.context(), frame),
       windowHost: {
         appOrigin,
         registry: this.registry,
@@ -141,10 +149,13 @@ export class ChromiumDesktop implements Desktop {
         return { windowId: win.id, secret: d.secret, port: this.server.port, doc: d.doc, modules: d.scope.preload() };
       },
       isWebViewFrame: (frameId) => !!this.webViews.ofFrameId(frameId),
+      // Only while a proxy is in use: the interception of every request costs each a round trip.
+      answersProxyChallenges: () => this.proxyChallenges.active && this.proxyInUse,
     }));
+    this.proxyChallenges = new ProxyChallenges({ cdp: () => this.browserCdp(), applyPatterns: () => origin.applyFetchPatterns() });
     this.notifier = new Notifier({ pickWindow: (w) => windows.pick(w), quit: () => void this.shutdown() });
+    this.keyHooks = new KeyHooks({ countsKeysOf: (frameId) => !!this.webViews.ofFrameId(frameId) || windows.isAppDocument(frameId), onKey: (combo) => this.notifier.onKey(combo) }, BLOCKED_BROWSER_KEYS);
     const webViews = (this.webViews = new WebViews({
-      onKey: (combo) => this.notifier.onKey(combo),
       onPageNotification: (w, v, data) => this.notifier.onPageNotification(w, v, data),
       onPageNotificationClosed: (w, v, id) => this.notifier.onPageNotificationClosed(w, v, id),
     }));
@@ -233,10 +244,13 @@ export class ChromiumDesktop implements Desktop {
     this.ctx = ctx;
     const bcdp = await ctx.browser()!.newBrowserCDPSession();
     this.bcdp = bcdp;
+    bcdp.on('Fetch.authRequired', (e: AuthRequired) => {
+      this.proxyChallenges.onAuthRequired(e).catch(() => undefined);
+    });
     bcdp.on('Fetch.requestPaused', (e: Paused) => {
       this.origin.onPaused(e).catch(() => bcdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined));
     });
-    const cfg: PageRuntimeConfig = { appOrigin: this.appOrigin, sessionPath: SESSION_PATH, bindingName: BINDING, blockedKeys: BLOCKED_BROWSER_KEYS, maxMessageBytes: BRIDGE_MESSAGE_LIMIT };
+    const cfg: PageRuntimeConfig = { appOrigin: this.appOrigin, sessionPath: SESSION_PATH, bindingName: BINDING, maxMessageBytes: BRIDGE_MESSAGE_LIMIT };
     ctx.on('close', () => this.onBrowserClosed());
     mkdirSync(this.downloadTmp, { recursive: true });
     bcdp.on('Browser.downloadWillBegin', (e: { frameId: string; guid: string; url: string; suggestedFilename: string }) => this.downloads.onBegin(e));
@@ -280,8 +294,18 @@ export class ChromiumDesktop implements Desktop {
         rules: { singleProxy: { scheme: u.protocol.replace(':', ''), host: u.hostname, port: Number(u.port) || 80 }, bypassList: config.bypass ?? [] },
       };
     }
+    // A proxy's challenges are answered before its first request, and no longer after its last.
+    const inUse = config.mode !== 'direct';
+    if (inUse) {
+      this.proxyInUse = true;
+      await this.origin.applyFetchPatterns();
+    }
     const worker = await this.extensionWorker();
     await worker.evaluate((v) => (self as unknown as { setDesktopProxy(v: unknown): Promise<boolean> }).setDesktopProxy(v), value);
+    if (!inUse && this.proxyInUse) {
+      this.proxyInUse = false;
+      await this.origin.applyFetchPatterns();
+    }
   }
 
   /** Every request whose URL starts with `from` goes to `to` + the rest. */

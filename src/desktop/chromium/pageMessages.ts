@@ -53,8 +53,6 @@ export async function onPageMessage(host: PageMessageHost, win: ChromiumWindow, 
         const bounds = b && [b.x, b.y, b.width, b.height].every((n) => typeof n === 'number') ? (b as Bounds) : undefined;
         return await win.pageState(!!msg.focused, bounds);
       }
-      case 'key':
-        return host.notifier.onKey(String(msg.combo));
       case 'window-open':
         return void win.requestNewWindow(newWindowDetails(msg));
       case 'notify':

@@ -5,6 +5,7 @@
  */
 import type { Frame, Request } from 'playwright-core';
 import { BRIDGE_SURFACE } from '../../common/bridge.js';
+import { isWebAddress } from '../../common/webAddress.js';
 import { TypedEmitter } from '../emitter.js';
 import { netError } from '../netErrors.js';
 import { BridgeError } from '../remote.js';
@@ -101,8 +102,6 @@ export function newWindowDetails(msg: any): NewWindowRequest {
 
 /** What the web views need of the rest of the runtime. */
 export interface WebViewsHost {
-  /** A key combination pressed in a page. */
-  onKey(combo: string): void;
   /** A page's notification shim showed or closed a notification. */
   onPageNotification(win: ChromiumWindow, view: ChromiumWebView, data: any): void;
   onPageNotificationClosed(win: ChromiumWindow, view: ChromiumWebView, id: unknown): void;
@@ -211,14 +210,14 @@ export class WebViews {
     switch (kind) {
       case 'new-window': {
         const details = newWindowDetails(data);
+        // A tab or window opened on anything but a web address could run in the app's origin.
+        if (!isWebAddress(details.url)) return;
         view.fire('new-window', { ...details }, details);
         return;
       }
       case 'close':
         view.fire('close', {});
         return;
-      case 'key':
-        return this.host.onKey(String(data?.combo));
       case 'context-menu': {
         const p: ContextMenuParams = {
           x: Number(data?.x) || 0,

@@ -3,7 +3,7 @@
  * its start, later ones open from an open window's page at a blank app page; a window whose page
  * process died gets a fresh page in its place and its document back.
  */
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { afterLastWindow } from '../rules.js';
 import type { AppEvents, Bounds, DesktopWindow, Emitter, WindowOptions } from '../types.js';
 import type { AppOrigin } from './appOrigin.js';
@@ -17,6 +17,10 @@ export interface WindowsHost {
   readonly appOrigin: string;
   readonly origin: AppOrigin;
   readonly webViews: WebViews;
+  /** Puts the page hooks that run apart from page scripts (shortcuts) into a window's page. */
+  installPageHooks(cdp: CDPSession): Promise<void>;
+  /** ... and into a web view's frame that runs in a process of its own. */
+  installFrameHooks(frame: Frame): Promise<void>;
   /** What each window needs. */
   readonly windowHost: Omit<WindowHost, 'screenArea' | 'createWindow'>;
   start(): Promise<void>;
@@ -42,6 +46,12 @@ export class Windows {
   private browserLost = false;
 
   constructor(private readonly host: WindowsHost) {}
+
+  /** Whether the frame is the top frame of a window, showing an app document. */
+  isAppDocument(frameId: string): boolean {
+    const win = this.byTarget(frameId);
+    return !!win?.page && win.page.url().startsWith(this.host.appOrigin + '/');
+  }
 
   /** The page Chromium opened at its start: the first window takes it. */
   setSpare(page: Page | undefined): void {
@@ -166,6 +176,7 @@ export class Windows {
       cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined),
       userAgent !== undefined ? cdp.send('Emulation.setUserAgentOverride', { userAgent }).catch(() => undefined) : undefined,
       cdp.send('DOM.enable').catch(() => undefined),
+      this.host.installPageHooks(cdp).catch(() => undefined),
     ]);
     this.windows.set(win.id, win);
 
@@ -189,6 +200,7 @@ export class Windows {
         return;
       }
       this.host.webViews.onFrameNavigated(frame);
+      if (this.host.webViews.ofFrame(frame)) void this.host.installFrameHooks(frame).catch(() => undefined);
     });
     page.on('request', (r) => this.host.webViews.onRequest(r));
     page.on('framedetached', (frame) => this.host.webViews.onFrameDetached(frame));

@@ -3,7 +3,7 @@ import { BRIDGE_SURFACE } from '../../common/bridge.js';
 import { TypedEmitter } from '../emitter.js';
 import { DownloadRecord } from '../downloadItem.js';
 import { isSchemeName } from '../rules.js';
-import type { AppEvents, DesktopApp, DesktopSession, DesktopWindow, Disposable, NotificationOptions, PathName, ProxyConfig, RequestErrorDetails, SessionEvents, ShownNotification, WebView } from '../types.js';
+import type { AppEvents, DesktopApp, DesktopSession, DesktopWindow, Disposable, NotificationOptions, PathName, ProxyChallengeAnswer, ProxyConfig, RequestErrorDetails, SessionEvents, ShownNotification, WebView } from '../types.js';
 import type { MemoryDesktop } from '../memory.js';
 
 /** Locks held by memory desktops in this process, by user-data folder. */
@@ -178,6 +178,11 @@ export class MemorySession extends TypedEmitter<SessionEvents> implements Deskto
     if (this.failProxy) throw new Error('proxy configuration failed');
     this.proxy = config;
     this.proxyHistory.push(config);
+  }
+  /** Who answers proxy challenges (the double's browser makes no requests). */
+  proxyChallengeAnswer: ProxyChallengeAnswer | null = null;
+  async answerProxyChallenges(answer: ProxyChallengeAnswer | null): Promise<void> {
+    this.proxyChallengeAnswer = answer;
   }
   async resolveProxy(url: string): Promise<string> {
     const pac = '../pac.js'; // main-process only: kept out of window bundles

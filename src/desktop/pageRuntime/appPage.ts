@@ -1,7 +1,7 @@
 /**
  * The runtime of the app's own pages (the top frame of a window at the app origin): the
  * session and its transports, the synchronous remote-object bridge behind `_nwrequire`, the
- * main process's messages, state reports, shortcuts, the notification shim, the drawn UI and the
+ * main process's messages, state reports, the notification shim, the drawn UI and the
  * `<web-view>` element (their parts are passed in), and the `desktopPage` object. Turned into
  * source text with toString(): it refers to nothing outside itself and its arguments.
  */
@@ -408,10 +408,7 @@ export function appPageRuntime(
   addEventListener('blur', report);
   addEventListener('resize', report);
 
-  // ---- shortcuts and context menu ------------------------------------------------------------
-  common.hookKeys(cfg.blockedKeys, (combo) => {
-    if (sess) post({ op: 'key', combo });
-  });
+  // ---- context menu (shortcuts are caught apart from page scripts: ./keyHooks.ts) ----------------
   addEventListener('contextmenu', (e) => e.preventDefault(), true);
 
   // ---- notification shim ---------------------------------------------------------------------

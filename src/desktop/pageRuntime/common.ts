@@ -1,5 +1,5 @@
 /**
- * The hooks both page runtimes install (shortcuts, new windows, notifications); each runtime
+ * The hooks both page runtimes install (new windows, notifications); each runtime
  * passes in how it reaches the main process. Turned into source text with toString().
  */
 
@@ -13,35 +13,6 @@ interface NewWindowMessage {
 
 /* eslint-disable */
 export function pageCommon() {
-  /** The key of a keydown as accelerators name it: the key without Shift, numpad keys apart. */
-  function keyName(e: KeyboardEvent) {
-    const c = e.code || '';
-    if (/^Key[A-Z]$/.test(c)) return c.slice(3);
-    if (/^Digit[0-9]$/.test(c)) return c.slice(5);
-    if (/^Numpad[0-9]$/.test(c)) return 'num' + c.slice(6);
-    const named: Record<string, string> = { Equal: '=', Minus: '-', NumpadAdd: 'numadd', NumpadSubtract: 'numsub', BracketLeft: '[', BracketRight: ']', Comma: ',', Period: '.', Slash: '/', Backslash: '\\', Semicolon: ';', Quote: "'", Backquote: '`' };
-    if (named[c]) return named[c];
-    return e.key && e.key.length === 1 ? e.key.toUpperCase() : e.key;
-  }
-
-  /**
-   * Keeps the browser's own key combinations from Chromium and reports every combination with
-   * Ctrl, Alt or Meta, and every function key, as "Ctrl+Alt+Shift+Meta+key".
-   */
-  function hookKeys(blockedKeys: string[], report: (combo: string) => void) {
-    const blocked = new Set(blockedKeys);
-    addEventListener(
-      'keydown',
-      (e) => {
-        const key = keyName(e);
-        const combo = (e.ctrlKey ? 'Ctrl+' : '') + (e.altKey ? 'Alt+' : '') + (e.shiftKey ? 'Shift+' : '') + (e.metaKey ? 'Meta+' : '') + key;
-        if (blocked.has(combo)) e.preventDefault();
-        if (e.ctrlKey || e.altKey || e.metaKey || /^F[0-9]+$/.test(key)) report(combo);
-      },
-      true,
-    );
-  }
-
   function absolute(u: any) {
     try {
       return new URL(u == null ? '' : String(u), location.href).href;
@@ -124,7 +95,7 @@ export function pageCommon() {
     };
   }
 
-  return { hookKeys, hookNewWindows, installNotifications };
+  return { hookNewWindows, installNotifications };
 }
 /* eslint-enable */
 export type PageCommon = ReturnType<typeof pageCommon>;

@@ -1,7 +1,8 @@
 /**
  * The runtime of frames that the runtime created for web views (a child of the top frame whose
- * name starts with "wv-"). It catches new-window requests, window.close, shortcuts, context
- * menus and notifications and hands them to the main process, which checks that the caller
+ * name starts with "wv-"). It catches new-window requests, window.close, context menus and
+ * notifications (shortcuts are caught apart from page scripts: ./keyHooks.ts) and hands them
+ * to the main process, which checks that the caller
  * really is one of its web-view frames. Turned into source text with toString().
  */
 import type { PageRuntimeConfig } from './config.js';
@@ -26,7 +27,6 @@ export function webViewFrameRuntime(cfg: PageRuntimeConfig, common: PageCommon):
   w.close = function () {
     send('close', {});
   };
-  common.hookKeys(cfg.blockedKeys, (combo) => send('key', { combo }));
   addEventListener(
     'contextmenu',
     (e) => {

@@ -25,20 +25,47 @@ export function defineWebViewElement(session: () => { windowId: number }, post: 
       this._name = 'wv-' + session().windowId + '-' + nextView++ + '-' + Math.random().toString(36).slice(2, 8);
       const root = this.attachShadow({ mode: 'open' });
       root.innerHTML = '<style>:host{display:block;position:relative;overflow:hidden}iframe{position:absolute;left:0;top:0;border:0;width:100%;height:100%;transform-origin:0 0}</style>';
-      this._frame = document.createElement('iframe');
-      this._frame.name = this._name;
-      // Everything a page may do, except navigating the window that holds it.
-      this._frame.setAttribute(
-        'sandbox',
-        'allow-downloads allow-forms allow-modals allow-orientation-lock allow-pointer-lock allow-popups allow-popups-to-escape-sandbox allow-presentation allow-same-origin allow-scripts allow-storage-access-by-user-activation',
-      );
-      this._frame.setAttribute('allow', 'clipboard-read; clipboard-write; fullscreen; geolocation; camera; microphone; display-capture');
-      this._frame.setAttribute('allowfullscreen', '');
+      this._frame = this._newFrame();
       root.appendChild(this._frame);
       webViews.set(this._name, this);
       frames.set(this._name, this._frame);
     }
+    /**
+     * A frame holds a blank document until its first page, and a blank document would inherit the
+     * app's own origin (a javascript: address run in it would reach the bridge). A frame therefore
+     * comes into being sandboxed to an opaque origin; a page's powers (`_grant`) apply only from
+     * its next navigation on.
+     */
+    _newFrame() {
+      const f = document.createElement('iframe');
+      f.name = this._name;
+      f.setAttribute('sandbox', '');
+      f.setAttribute('allow', 'clipboard-read; clipboard-write; fullscreen; geolocation; camera; microphone; display-capture');
+      f.setAttribute('allowfullscreen', '');
+      return f;
+    }
+    /** Everything a page may do, except navigating the window that holds it. */
+    _grant() {
+      this._frame.setAttribute(
+        'sandbox',
+        'allow-downloads allow-forms allow-modals allow-orientation-lock allow-pointer-lock allow-popups allow-popups-to-escape-sandbox allow-presentation allow-same-origin allow-scripts allow-storage-access-by-user-activation',
+      );
+    }
     connectedCallback() {
+      let ownOrigin = false;
+      try {
+        ownOrigin = this._frame.contentDocument !== null;
+      } catch {
+        ownOrigin = false;
+      }
+      // A moved element's frame was made anew, with the page's powers: a blank of the app's origin.
+      if (ownOrigin) {
+        const f = this._newFrame();
+        this._frame.replaceWith(f);
+        this._frame = f;
+        frames.set(this._name, f);
+      }
+      this._grant();
       if (!this._attached) {
         const attach = () => request({ op: 'wv-attach', name: this._name });
         // An attach the closing channel took with it goes again once the channel is back.
@@ -71,16 +98,34 @@ export function defineWebViewElement(session: () => { windowId: number }, post: 
     get name() {
       return this._name;
     }
+    /** Only web addresses load: any other (javascript:, about:, data:...) could run in the app's origin. */
     _go(url: string) {
+      let web = false;
+      try {
+        const p = new URL(url).protocol;
+        web = p === 'http:' || p === 'https:';
+      } catch {
+        web = false;
+      }
+      if (!web) {
+        const detail = { errorCode: -301, errorDescription: 'ERR_DISALLOWED_URL_SCHEME', validatedURL: '', isMainFrame: true };
+        const ev = new Event('did-fail-load');
+        Object.assign(ev, detail);
+        this.dispatchEvent(ev);
+        return false;
+      }
       try {
         this._frame.contentWindow!.location.replace(url);
       } catch {
         this._frame.src = url;
       }
+      return true;
     }
     loadURL(url: string) {
       const u = String(url);
-      return (this._attached ?? Promise.resolve()).then(() => this._go(u));
+      return (this._attached ?? Promise.resolve()).then(() => {
+        if (!this._go(u)) throw new Error('ERR_DISALLOWED_URL_SCHEME: only http and https addresses load in a web view');
+      });
     }
     getURL() {
       return this._url;
