@@ -8,6 +8,7 @@ import type { BusinessControl } from '../sandbox/business.js';
 import type { LoginPageControl } from '../sandbox/loginPage.js';
 import type { WorkbenchControl } from '../sandbox/workbench.js';
 import { startWalk, type Walk } from './harness.js';
+import { clickButton } from './steps.js';
 
 let walk: Walk;
 let workbench: WorkbenchControl;
@@ -31,18 +32,6 @@ beforeAll(async () => {
 });
 
 afterAll(() => walk?.close());
-
-/** Clicks the last visible button whose text, blanks left out, is the label (the newest dialog's). */
-async function clickButton(label: string): Promise<void> {
-  const clicked = await walk.page<boolean>(`(() => {
-    const buttons = [...document.querySelectorAll('button')].filter((b) => b.textContent.replace(/\\s/g, '') === ${JSON.stringify(label)} && b.offsetParent !== null);
-    const button = buttons[buttons.length - 1];
-    if (!button) return false;
-    setTimeout(() => button.click());
-    return true;
-  })()`);
-  if (!clicked) throw new Error(`no button "${label}"`);
-}
 
 const pagesOpen = () => walk.win.getWebViews().filter((v) => !v.isDestroyed() && v.getURL().includes('/pages/')).map((v) => new URL(v.getURL()).pathname);
 
@@ -87,7 +76,7 @@ describe('the workbench from sign-in to logout', () => {
     // the old menu version: its first pane opens "我的房源"; then "新增房源" and the pane "客源"
     await walk.clickText('切换旧版本');
     await walk.waitForText('切换菜单版本将会关闭所有窗口，确认要切换到旧版本菜单吗？');
-    await clickButton('确认');
+    await clickButton(walk, '确认');
     await walk.waitFor(() => expect(pagesOpen()).toEqual(['/pages/house/mine']));
     await walk.clickText('新增房源');
     await walk.waitFor(() => expect(pagesOpen()).toEqual(['/pages/house/mine', '/pages/house/new']));
@@ -102,9 +91,9 @@ describe('the workbench from sign-in to logout', () => {
     await walk.clickText('切换');
     await walk.waitForText('角色切换');
     await walk.clickText('店长-静安');
-    await clickButton('确定');
+    await clickButton(walk, '确定');
     await walk.waitForText('切换角色将会关闭所有窗口，确认切换？');
-    await clickButton('确认');
+    await clickButton(walk, '确认');
     await walk.waitForText('角色切换成功');
     await walk.waitFor(() => expect(workbench.sessionOf('zhangsan')?.vrKey).toBe('manager'));
     // the frame reloaded its menus for the new role: every tab closed and the first pane opened again
@@ -114,7 +103,7 @@ describe('the workbench from sign-in to logout', () => {
     // logout back to the login screen
     await walk.clickText('注销');
     await walk.waitForText('确定要退出当前登录用户吗？');
-    await clickButton('确认');
+    await clickButton(walk, '确认');
     await walk.waitFor(async () => expect(await page(`!!document.querySelector('#qrcode')`)).toBe(true), 30_000);
     await walk.waitFor(() => expect(win.getBounds()).toMatchObject({ width: 450, height: 580 }));
     expect(pagesOpen()).toEqual([]);
@@ -143,7 +132,7 @@ describe('the workbench from sign-in to logout', () => {
     await walk.waitFor(async () => expect(await page(`document.querySelector('.ant-modal-confirm')?.className.includes('ant-zoom')`)).toBe(false));
     await walk.shot('passive-logout-reason');
     expect(walk.relaunches).toEqual([]);
-    await clickButton('知道了');
+    await clickButton(walk, '知道了');
     await walk.waitFor(() => expect(walk.relaunches).toHaveLength(1));
   });
 });

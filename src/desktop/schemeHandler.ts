@@ -48,7 +48,7 @@ export function entryFileName(name: string, scheme: string): string {
   return `${slug}-${scheme}.desktop`;
 }
 
-// Characters that make an argument need quotes in an Exec key (desktop entry specification).
+// Characters that make an argument need quotes in the Exec line of a desktop entry.
 const RESERVED = /[\s"'\\><~|&;$*?#()`]/;
 
 /** One argument of an Exec key: quoted only where it must be, "%" doubled. */
