@@ -343,3 +343,35 @@ describe('debug trail', () => {
     core.destroy();
   });
 });
+
+describe('the newest synchronised messages of a type', () => {
+  const msg = (id: number, type: number, payload: string) => ({ id, type, payload, parsedPayload: null, convId: '7' });
+  const withConversation = (core: ImCore) => {
+    core.imData = {
+      '3': { convObj: { peer: { ucid: 'someone-else' } }, msgList: [msg(42, -1, 'not this conversation')] },
+      '7': { convObj: { peer: { ucid: 555 } }, msgList: [msg(41, -1, 'older'), msg(42, -1, 'newest'), msg(43, 331, '{"collapseText":"card"}')] },
+    } as never;
+  };
+
+  it('selects the messages of the batch in the peer\'s conversation (ids and peer compared as text) and leaves a trail entry', async () => {
+    countingPlatform();
+    const core = make();
+    withConversation(core);
+    core.MsySyncNewList = [{ seq: 9, msg: { msg_id: '42', conv_id: 7 } }, { seq: 10, msg: { msg_id: 99, conv_id: 8 } }] as never;
+    expect(await core.getLasterMsgType('555', -1)).toEqual(['newest']);
+    expect(core.msgCardLogObj.map((e) => e.imOnType)).toEqual(['/msg/sync推送2条新数据，继续调用card接口']);
+  });
+
+  it.each([
+    ['no message of that type', '555', 120, [{ seq: 9, msg: { msg_id: 42 } }]],
+    ['an empty batch', '555', -1, []],
+    ['a batch without those messages', '555', -1, [{ seq: 9, msg: { msg_id: 40 } }]],
+    ['no conversation with that peer', '556', -1, [{ seq: 9, msg: { msg_id: 42 } }]],
+  ])('resolves with the empty text for %s', async (_case, peer, type, batch) => {
+    countingPlatform();
+    const core = make();
+    withConversation(core);
+    core.MsySyncNewList = batch as never;
+    expect(await core.getLasterMsgType(peer, type)).toBe('');
+  });
+});

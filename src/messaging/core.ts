@@ -496,6 +496,23 @@ export class ImCore {
     this.storageLogFunc('unReg', this.registerActiveCardMsgArr);
   }
 
+  /**
+   * The payloads of the messages of `type` in the conversation with `peerUcid` that the last
+   * synchronised batch brought; the empty text when there are none.
+   */
+  async getLasterMsgType(peerUcid: unknown, type: unknown): Promise<unknown[] | ''> {
+    const entry = Object.values(this.imData).find((e) => e?.convObj?.peer && String(e.convObj.peer.ucid) === String(peerUcid));
+    const ofType = (entry?.msgList ?? []).filter((m) => m && Number(m.type) === Number(type));
+    let selected: ImMessage[] = [];
+    if (ofType.length && this.MsySyncNewList.length) {
+      this.storageLogFunc(`/msg/sync推送${this.MsySyncNewList.length}条新数据，继续调用card接口`);
+      const synced = new Set(this.MsySyncNewList.map((item) => String(item?.msg?.msg_id)));
+      selected = ofType.filter((m) => synced.has(String(m.id)));
+    }
+    if (!selected.length) return '';
+    return selected.map((m) => MsgParser.getPayload(m, this as never).payload);
+  }
+
   /** The start-up, step by step; each step that waits ends before the next begins. */
   async initializeSdk(): Promise<void> {
     const alive = () => !this.isDestroyed;

@@ -61,6 +61,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  delete (window as unknown as { ferraIM?: unknown }).ferraIM;
   vi.restoreAllMocks();
   monitor.restore();
   win.restore();
@@ -130,6 +131,7 @@ describe('notice bridge: ready and counts', () => {
     };
     const { started, core } = await start(undefined, { createCore });
     await expect(started).resolves.toEqual({ imInstance: core, unreadCount: 4 });
+    expect((window as unknown as { ferraIM?: unknown }).ferraIM).toBe(core);
   });
 
   it('stays pending until "ready"; getUnreadNum counts every conversation until the notice conversation is known, then that one', async () => {

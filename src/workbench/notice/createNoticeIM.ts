@@ -169,6 +169,8 @@ export function noticeIMWith(deps: NoticeIMDeps): CreateNoticeIM {
           core.on('ready', () => {
             try {
               findOnce();
+              // the page's other code (and a developer's console) reaches the running core by this name
+              (window as unknown as { ferraIM?: NoticeCoreInstance }).ferraIM = core;
               resolve({ imInstance: core, unreadCount: publicUnread() });
             } catch (err) {
               reportFailure('ready', err);
