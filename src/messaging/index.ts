@@ -36,7 +36,10 @@ export { ImEventEmitter, type ImEventRecord, type ImListener } from './events.js
 export { ImConversation, ImMessage, type ConvRecord, type SyncItem, type SyncMsg } from './records.js';
 export { ImStorage, AdapterStorage, ImIndexedDbStore, IM_DB_STORES, imDbName, snapshotText } from './storage.js';
 export type { ImDataEntry } from './convSync.js';
-export { SocketMsgCmd, SocketSendCmd, MsgCmdHandler, SocketDataProcessor, CardPoller, makeHeartBeatBody, type ImSocketFrame } from './socket.js';
+export {
+  SocketMsgCmd, SocketSendCmd, MsgCmdHandler, SocketDataProcessor, CardPoller, ImSocketManager, makeHeartBeatBody, type ImSocketFrame, type ImSocketHandle,
+} from './socket.js';
+export { MsgSyncScheduler } from './msgSync.js';
 export { RtcCmd, RtcCmdHandler, makePushUrl, type RtcModule } from './rtc.js';
 export { MsgParser, Msgfilter, type PayloadResult, type LoadedPayload } from './content.js';
 export { getSchemeType, isSafeLink, type SchemeType } from './schemes.js';

@@ -251,3 +251,15 @@ export async function syncConvUnReadNumV2(core: ImCore): Promise<void> {
   manager.startIdOf('clean-conv');
   core.fire('ready', { convNum, unreadNum });
 }
+
+/** The scheduler's operations in one object; its shared state is the window's (`windowState.scheduler`). */
+export const MsgSyncScheduler = {
+  requestSync,
+  makeSyncMsgListToMessageList,
+  goSyncMsg,
+  syncMsg,
+  triggerSyncMsg,
+  stop,
+  /** Polling starts with the first sync of the start-up; there is nothing to start before it. */
+  start(): void {},
+};

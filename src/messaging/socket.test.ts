@@ -5,7 +5,7 @@ import { resetPlatform } from './platform.js';
 import { ImConversation, ImMessage } from './records.js';
 import { makePushUrl } from './rtc.js';
 import { base64 } from './signing.js';
-import { RECONNECT_LIMIT, send } from './socket.js';
+import { ImSocketManager, RECONNECT_LIMIT, send } from './socket.js';
 import { resetMessaging, routedFetch, testPlatform, type Route } from './testing.js';
 import { windowState } from './windowState.js';
 
@@ -256,6 +256,45 @@ describe('socket transport', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(net.calls.filter((c) => c.path === '/notice/callback').map((c) => c.params)).toEqual([{ callbackInfo: '{"conv_id":7,"k":1}', scheme: '' }]);
     expect(events.pop()).toEqual(['UI_CONTROL', { action: 'show' }]);
+  });
+});
+
+describe('the socket manager', () => {
+  it('connectSocket gives the page socket its operations: one handler per event, sendMsg calling success or fail', async () => {
+    setUp();
+    const socket = ImSocketManager.connectSocket({ url: 'ws://127.0.0.1:9/other', header: {} });
+    const fake = FakeSocket.made[0]!;
+    expect(fake.url).toBe('ws://127.0.0.1:9/other');
+    const heard: string[] = [];
+    socket.onOpen(() => heard.push('first open'));
+    socket.onOpen(() => heard.push('open'));
+    socket.onMessage((e) => heard.push(`message ${e.data}`));
+    socket.onError((e) => heard.push(`error ${e.type}`));
+    socket.onClose((e) => heard.push(`close ${e.code}`));
+    const outcome: unknown[] = [];
+    socket.sendMsg({ data: '{"a":1}', success: () => outcome.push('sent'), fail: (why) => outcome.push(['failed', why]) });
+    fake.open();
+    socket.sendMsg({ data: '{"a":2}', success: () => outcome.push('sent'), fail: (why) => outcome.push(['failed', why]) });
+    fake.frame({ cmd: 1 });
+    fake.onerror?.({ type: 'error' });
+    fake.drop(1006);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(heard).toEqual(['open', 'message {"cmd":1}', 'error error', 'close 1006']);
+    expect(outcome).toEqual([['failed', 0], 'sent']);
+    expect(fake.sent).toEqual([{ a: 2 }]);
+  });
+
+  it('installs message and error handlers on the current socket only, and nothing without one', async () => {
+    const { core } = setUp();
+    const heard: string[] = [];
+    ImSocketManager.onReceiveImMessage(core, () => heard.push('no socket'));
+    ImSocketManager.onConnectImSocket(core);
+    ImSocketManager.onReceiveImMessage(core, (e) => heard.push(`message ${e.data}`));
+    ImSocketManager.onImSocketError(core, (e) => heard.push(`error ${e.type}`));
+    const fake = FakeSocket.made[0]!;
+    fake.frame('x');
+    fake.onerror?.({ type: 'error' });
+    expect(heard).toEqual(['message x', 'error error']);
   });
 });
 

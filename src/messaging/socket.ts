@@ -109,15 +109,51 @@ export function makeHeartBeatBody(core: ImCore): Record<string, unknown> {
   return body;
 }
 
+/** A send on the connection: the text, and what to call once it is handed over or refused. */
+export interface SocketSend {
+  data: string;
+  success?: () => void;
+  fail?: (why: unknown) => void;
+}
+
+/** The page's WebSocket with the operations the manager uses: each `on…` installs the one handler of its event. */
+export type ImSocketHandle = WebSocket & {
+  onOpen(handler: () => void): void;
+  onClose(handler: (ev: CloseEvent) => void): void;
+  onMessage(handler: (ev: MessageEvent) => void): void;
+  onError(handler: (ev: Event) => void): void;
+  sendMsg(send: SocketSend): void;
+};
+
 /** Hands a text to the socket; a socket that is not open, or refuses it, takes the fail path. */
-function sendMsg(socket: WebSocket | null, data: string, success: () => void, fail: (why: unknown) => void): void {
-  if (!socket || socket.readyState !== OPEN) return fail(socket ? socket.readyState : null);
+function sendMsg(socket: WebSocket | null, { data, success, fail }: SocketSend): void {
+  if (!socket || socket.readyState !== OPEN) return fail?.(socket ? socket.readyState : null);
   try {
     socket.send(data);
   } catch (err) {
-    return fail(err);
+    return fail?.(err);
   }
-  success();
+  success?.();
+}
+
+/**
+ * Creates the page's WebSocket on `url` with its operations. A page's WebSocket takes no headers
+ * of its own: `header` is accepted for the connection's other carriers and not used here.
+ */
+export function connectSocket({ url }: { url: string; header?: Record<string, string> }): ImSocketHandle {
+  const WS = platform().WebSocket();
+  if (typeof WS !== 'function') throw new Error('no WebSocket');
+  const socket = new WS(url) as ImSocketHandle;
+  socket.onOpen = (handler) => void (socket.onopen = () => handler());
+  socket.onClose = (handler) => void (socket.onclose = handler);
+  socket.onMessage = (handler) => void (socket.onmessage = handler);
+  socket.onError = (handler) => void (socket.onerror = handler);
+  socket.sendMsg = (send) => sendMsg(socket, send);
+  return socket;
+}
+
+function handleOf(socket: WebSocket | null): ImSocketHandle | null {
+  return socket && typeof (socket as Partial<ImSocketHandle>).onMessage === 'function' ? (socket as ImSocketHandle) : null;
 }
 
 /** Sends a frame: an object in `body.data` goes as Base64 of its UTF-8 JSON, a text as it is. */
@@ -137,7 +173,7 @@ export function send(core: ImCore, frame: ImSocketFrame): Promise<'send'> {
     } catch (err) {
       return reject(err);
     }
-    sendMsg(socket, text, () => resolve('send'), () => reject('fail'));
+    sendMsg(socket, { data: text, success: () => resolve('send'), fail: () => reject('fail') });
   });
 }
 
@@ -166,10 +202,9 @@ export function checkIMSocketHeart(core: ImCore): void {
   function beat() {
     if (core.isDestroyed || !core.ImSocket) return;
     const frame = JSON.stringify({ ver: 1, cmd: SocketSendCmd.HEART_BEAT, seq: ++core.seq, body: makeHeartBeatBody(core) });
-    sendMsg(
-      core.ImSocket,
-      frame,
-      () => {
+    sendMsg(core.ImSocket, {
+      data: frame,
+      success: () => {
         core.checkHeartTimer = core.later(() => {
           core.checkHeartTimer = null;
           if (windowState.socket.connected) {
@@ -178,11 +213,11 @@ export function checkIMSocketHeart(core: ImCore): void {
           } else failed();
         }, HEARTBEAT_MS);
       },
-      () => {
+      fail: () => {
         stopCheckIMSocketHeart(core);
         failed();
       },
-    );
+    });
   }
   beat();
 }
@@ -245,25 +280,23 @@ function closeHandling(core: ImCore, socket: WebSocket | null, code: number): vo
 }
 
 export function onConnectImSocket(core: ImCore, onOpen?: () => void): void {
-  const WS = platform().WebSocket();
-  let socket: WebSocket | null = null;
+  let socket: ImSocketHandle | null = null;
   try {
-    if (typeof WS !== 'function') throw new Error('no WebSocket');
-    socket = new WS(core.websocketApiRoot);
+    socket = connectSocket({ url: core.websocketApiRoot, header: {} });
   } catch (err) {
     platform().debug('socket not created', err);
     socket = null;
   }
   core.ImSocket = socket;
   if (socket) {
-    socket.onclose = (ev: CloseEvent) => closeHandling(core, socket, Number(ev?.code));
-    socket.onopen = () => {
+    socket.onClose((ev: CloseEvent) => closeHandling(core, socket, Number(ev?.code)));
+    socket.onOpen(() => {
       if (core.isDestroyed || core.ImSocket !== socket) return;
       void sendLoginVerify(core);
       checkIMSocketHeart(core);
       quietly('open callback failed', () => onOpen?.());
       core.workMode = 'socket';
-    };
+    });
   }
   core.later(() => {
     if (!core.ImSocket || typeof core.ImSocket.send !== 'function') closeHandling(core, null, 1000);
@@ -271,11 +304,27 @@ export function onConnectImSocket(core: ImCore, onOpen?: () => void): void {
   windowState.socket.connected = true;
 }
 
-/** Message and error handling on the current socket. */
-export function bindSocketEvent(core: ImCore): void {
+/** Installs a message handler on the current socket, if there is one. */
+export function onReceiveImMessage(core: ImCore, handler: (event: MessageEvent) => void): void {
   const socket = core.ImSocket;
   if (!socket) return;
-  socket.onmessage = (event: MessageEvent) => {
+  const handle = handleOf(socket);
+  if (handle) handle.onMessage(handler);
+  else socket.onmessage = handler;
+}
+
+/** Installs an error handler on the current socket, if there is one. */
+export function onImSocketError(core: ImCore, handler: (event: Event) => void): void {
+  const socket = core.ImSocket;
+  if (!socket) return;
+  const handle = handleOf(socket);
+  if (handle) handle.onError(handler);
+  else socket.onerror = handler;
+}
+
+/** Message and error handling on the current socket. */
+export function bindSocketEvent(core: ImCore): void {
+  onReceiveImMessage(core, (event: MessageEvent) => {
     if (core.isDestroyed) return;
     stopReconnect(core);
     const hook = core._config.socketMsgHandler;
@@ -289,13 +338,13 @@ export function bindSocketEvent(core: ImCore): void {
     } catch (err) {
       platform().debug('socket frame dropped', err);
     }
-  };
-  socket.onerror = (event: Event) => {
+  });
+  onImSocketError(core, (event: Event) => {
     if (core.isDestroyed) return;
     void triggerSyncMsg(core, core.currentSeq, false).catch(ignore);
     runningTimeout(core, 'im-socket-error');
     Log({ eventKey: 'im-socket-error', env: core.env, ucid: core.ucid, data: { type: event?.type } });
-  };
+  });
 }
 
 export function closeImSocket(core: ImCore, { code, reason }: { code?: number; reason?: string } = {}): Promise<void> {
@@ -345,6 +394,24 @@ export function initViDidForSocket(core: ImCore): void {
   bindSocketEvent(core);
   windowState.socket.loginRejections = 0;
 }
+
+/** The connection's operations in one object; each takes the core it works for. */
+export const ImSocketManager = {
+  connectSocket,
+  onConnectImSocket,
+  sendLoginVerify,
+  send,
+  makeHeartBeatBody,
+  checkIMSocketHeart,
+  stopCheckIMSocketHeart,
+  reconnectSocket,
+  onReceiveImMessage,
+  onImSocketError,
+  bindSocketEvent,
+  closeImSocket,
+  openImSocket,
+  initViDidForSocket,
+};
 
 // ---- incoming frames ----
 
