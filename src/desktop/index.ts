@@ -21,12 +21,16 @@ export interface CreateDesktopOptions extends DesktopOptions {
   exitProcess?: (code: number) => void;
 }
 
-export async function createDesktop(kind: 'chromium' | 'memory', options: CreateDesktopOptions): Promise<Desktop> {
-  if (kind === 'memory') return createMemoryDesktop(options);
+/**
+ * The options may still be coming (an installation's first start makes its key meanwhile): the
+ * runtime's modules load while they do.
+ */
+export async function createDesktop(kind: 'chromium' | 'memory', options: CreateDesktopOptions | Promise<CreateDesktopOptions>): Promise<Desktop> {
+  if (kind === 'memory') return createMemoryDesktop(await options);
   // main-process only: kept out of window bundles
   const impl = './chromium.js';
-  const { createChromiumDesktop } = (await import(/* @vite-ignore */ impl)) as typeof import('./chromium.js');
-  return createChromiumDesktop(options);
+  const [{ createChromiumDesktop }, given] = await Promise.all([import(/* @vite-ignore */ impl) as Promise<typeof import('./chromium.js')>, options]);
+  return createChromiumDesktop(given);
 }
 
 export { SHELL_TOKEN, RUNTIME_VERSION, shellUserAgent, type ProductInfo } from './userAgent.js';

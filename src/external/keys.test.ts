@@ -3,7 +3,7 @@ import { createHmac, X509Certificate, createPrivateKey } from 'node:crypto';
 import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ObjectId, certificate, change, configureKeys, privatekey, signingText, spkiPin, verifySignature } from './keys.js';
+import { ObjectId, certificate, change, configureKeys, installationPin, privatekey, signingText, spkiPin, verifySignature } from './keys.js';
 
 describe('keys module stand-in', () => {
   it('signs with HMAC-SHA-256 under the configured key', () => {
@@ -26,7 +26,15 @@ describe('keys module stand-in', () => {
   it('makes the TLS key and certificate once per installation, for the user only', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'keys-'));
     configureKeys({ signKey: 'k', dataDir });
+    // the pin of the new key comes first (the browser starts with it), the certificate after it
+    const pin = await installationPin();
     const [key, cert] = await Promise.all([privatekey(), certificate()]);
+    expect(pin).toBe(spkiPin(cert));
+    // stored as PEM, the key as PKCS #8, as installations have them
+    expect(readFileSync(join(dataDir, 'keys', 'local-tls.key'), 'utf8')).toBe(key);
+    expect(readFileSync(join(dataDir, 'keys', 'local-tls.crt'), 'utf8')).toBe(cert);
+    expect(key).toMatch(/^-----BEGIN PRIVATE KEY-----\n[\s\S]+\n-----END PRIVATE KEY-----\n$/);
+    expect(cert).toMatch(/^-----BEGIN CERTIFICATE-----\r?\n[\s\S]+-----END CERTIFICATE-----\r?\n$/);
     const x509 = new X509Certificate(cert);
     expect(x509.checkPrivateKey(createPrivateKey(key))).toBe(true);
     expect(x509.subjectAltName).toContain('IP Address:127.0.0.1');
@@ -37,14 +45,17 @@ describe('keys module stand-in', () => {
     // A new process (configured again) reads the same pair.
     configureKeys({ signKey: 'k', dataDir: tmpdir() });
     configureKeys({ signKey: 'k', dataDir });
+    expect(await installationPin()).toBe(pin);
     expect(await certificate()).toBe(cert);
 
     // A damaged pair is replaced.
     writeFileSync(join(dataDir, 'keys', 'local-tls.crt'), 'garbage');
     configureKeys({ signKey: 'k', dataDir: tmpdir() });
     configureKeys({ signKey: 'k', dataDir });
+    const newPin = await installationPin();
     const again = await certificate();
     expect(again).not.toBe(cert);
+    expect(newPin).toBe(spkiPin(again));
     expect(readFileSync(join(dataDir, 'keys', 'local-tls.crt'), 'utf8')).toBe(again);
   });
 });

@@ -5,7 +5,7 @@
  * The key and certificate are made once per installation and kept in the user-data folder,
  * readable by the user only.
  */
-import { createHash, createHmac, createPrivateKey, createSecretKey, generateKeyPair, randomBytes, type KeyObject, timingSafeEqual, X509Certificate } from 'node:crypto';
+import { createHash, createHmac, createPrivateKey, createPublicKey, createSecretKey, generateKeyPair, randomBytes, type KeyObject, timingSafeEqual, X509Certificate } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync, chmodSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
@@ -19,12 +19,23 @@ export interface KeysConfig {
   dataDir: string;
 }
 
+interface TlsMaterial {
+  key: string;
+  cert: string;
+}
+
+/** The installation's pair: the pin of its public key comes as soon as the key is there, the certificate after it. */
+interface Installation {
+  pin: Promise<string>;
+  material: Promise<TlsMaterial>;
+}
+
 let config: KeysConfig | undefined;
-let material: Promise<{ key: string; cert: string }> | undefined;
+let installation: Installation | undefined;
 
 /** Sets the signature key and the user-data folder; called once when the library loads. */
 export function configureKeys(next: KeysConfig): void {
-  if (config?.dataDir !== next.dataDir) material = undefined;
+  if (config?.dataDir !== next.dataDir) installation = undefined;
   config = { ...next };
 }
 
@@ -123,22 +134,26 @@ export async function selfSignedCertificate(options: SelfSignedCertificateOption
   return forge.pki.certificateToPem(cert);
 }
 
-async function generate(): Promise<{ key: string; cert: string }> {
-  // The key pair comes from Node's own (native) generator; the certificate needs forge, which
-  // only the first start of an installation loads (while the key is made).
-  const [{ privateKey: key, publicKey: pub }] = await Promise.all([
-    promisify(generateKeyPair)('rsa', { modulusLength: 2048, publicExponent: 0x10001, privateKeyEncoding: { type: 'pkcs8', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' } }),
-    loadForge(),
-  ]);
-  const cert = await selfSignedCertificate({
-    keyPem: key,
-    publicKeyPem: pub,
+/** A new key pair of Node's own (native) generator, made off the main thread. */
+function generateKeys(): Promise<{ privateKey: string; publicKey: string }> {
+  return promisify(generateKeyPair)('rsa', {
+    modulusLength: 2048,
+    publicExponent: 0x10001,
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+  });
+}
+
+/** The certificate of a new key pair; forge, which builds and signs it, loads only for this. */
+function certify(pair: { privateKey: string; publicKey: string }): Promise<string> {
+  return selfSignedCertificate({
+    keyPem: pair.privateKey,
+    publicKeyPem: pair.publicKey,
     commonName: '127.0.0.1',
     organizationName: 'Tarvo local proxy',
     altNames: ['127.0.0.1', 'localhost'],
     days: 10 * 365,
   });
-  return { key, cert };
 }
 
 function writePrivate(file: string, text: string): void {
@@ -148,38 +163,64 @@ function writePrivate(file: string, text: string): void {
   renameSync(tmp, file);
 }
 
-async function loadOrCreate(dataDir: string): Promise<{ key: string; cert: string }> {
+/** The kept pair, when both files parse and belong together. */
+function keptMaterial(keyFile: string, certFile: string): TlsMaterial | undefined {
+  if (!existsSync(keyFile) || !existsSync(certFile)) return undefined;
+  try {
+    const key = readFileSync(keyFile, 'utf8');
+    const cert = readFileSync(certFile, 'utf8');
+    if (new X509Certificate(cert).checkPrivateKey(createPrivateKey(key))) return { key, cert };
+  } catch {
+    // made again
+  }
+  return undefined;
+}
+
+function loadOrCreate(dataDir: string): Installation {
   const dir = join(dataDir, 'keys');
   const keyFile = join(dir, KEY_FILE);
   const certFile = join(dir, CERT_FILE);
-  if (existsSync(keyFile) && existsSync(certFile)) {
-    const key = readFileSync(keyFile, 'utf8');
-    const cert = readFileSync(certFile, 'utf8');
-    try {
-      // Both must parse and belong together; otherwise they are made again.
-      const x509 = new X509Certificate(cert);
-      if (x509.checkPrivateKey(createPrivateKey(key))) return { key, cert };
-    } catch {
-      // fall through to a new pair
-    }
-  }
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  chmodSync(dir, 0o700);
-  const made = await generate();
-  writePrivate(keyFile, made.key);
-  writePrivate(certFile, made.cert);
-  return made;
+  const kept = keptMaterial(keyFile, certFile);
+  if (kept) return { pin: Promise.resolve(spkiPin(kept.cert)), material: Promise.resolve(kept) };
+  // An installation's first start (or a damaged pair): the pin is known once the key is made;
+  // the certificate follows, and both files are written together.
+  const pair = (async () => {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    chmodSync(dir, 0o700);
+    return generateKeys();
+  })();
+  const material = pair.then(async (made) => {
+    const cert = await certify(made);
+    writePrivate(keyFile, made.privateKey);
+    writePrivate(certFile, cert);
+    return { key: made.privateKey, cert };
+  });
+  const pin = pair.then((made) => publicKeyPin(made.publicKey));
+  pin.catch(() => undefined); // its failure is the material's too
+  return { pin, material };
 }
 
-function tlsMaterial(): Promise<{ key: string; cert: string }> {
-  if (!material) {
+function currentInstallation(): Installation {
+  if (!installation) {
     const attempt = loadOrCreate(current().dataDir);
-    material = attempt;
-    attempt.catch(() => {
-      if (material === attempt) material = undefined;
+    installation = attempt;
+    attempt.material.catch(() => {
+      if (installation === attempt) installation = undefined;
     });
   }
-  return material;
+  return installation;
+}
+
+function tlsMaterial(): Promise<TlsMaterial> {
+  return currentInstallation().material;
+}
+
+/**
+ * The pin of the installation's key (see `spkiPin`). On an installation's first start it comes
+ * before the certificate, which is made and stored meanwhile.
+ */
+export function installationPin(): Promise<string> {
+  return currentInstallation().pin;
 }
 
 /** The local TLS endpoint's private key (PEM). */
@@ -195,5 +236,11 @@ export async function certificate(): Promise<string> {
 /** Base64 SHA-256 of a certificate's SubjectPublicKeyInfo: the pin a browser can be told to accept. */
 export function spkiPin(certPem: string): string {
   const spki = new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(spki).digest('base64');
+}
+
+/** The same pin of a public key (PEM) itself. */
+export function publicKeyPin(publicKeyPem: string): string {
+  const spki = createPublicKey(publicKeyPem).export({ type: 'spki', format: 'der' });
   return createHash('sha256').update(spki).digest('base64');
 }
