@@ -254,6 +254,8 @@ export class ChromiumDesktop implements Desktop {
     bcdp.on('Fetch.requestPaused', (e: Paused) => {
       this.origin.onPaused(e).catch(() => bcdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined));
     });
+    // The first window's page: its session is made while the browser is set up.
+    this.windows.setSpare(ctx.pages()[0]);
     const cfg: PageRuntimeConfig = { appOrigin: this.appOrigin, sessionPath: SESSION_PATH, bindingName: BINDING, maxMessageBytes: BRIDGE_MESSAGE_LIMIT };
     ctx.on('close', () => this.onBrowserClosed());
     mkdirSync(this.downloadTmp, { recursive: true });
@@ -270,7 +272,6 @@ export class ChromiumDesktop implements Desktop {
     const proxy = this.session.proxyConfig();
     if (proxy.mode !== 'direct') await this.applyProxy(proxy);
     ctx.on('requestfailed', (r) => this.onRequestFailed(r));
-    this.windows.setSpare(ctx.pages()[0]);
     await this.app.whenReady();
   }
 
