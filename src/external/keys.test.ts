@@ -3,6 +3,7 @@ import { createHmac, X509Certificate, createPrivateKey } from 'node:crypto';
 import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect, createServer, type TLSSocket } from 'node:tls';
 import { ObjectId, certificate, change, configureKeys, installationPin, privatekey, signingText, spkiPin, verifySignature } from './keys.js';
 
 describe('keys module stand-in', () => {
@@ -57,5 +58,35 @@ describe('keys module stand-in', () => {
     expect(again).not.toBe(cert);
     expect(newPin).toBe(spkiPin(again));
     expect(readFileSync(join(dataDir, 'keys', 'local-tls.crt'), 'utf8')).toBe(again);
+  });
+
+  it('makes a certificate that a TLS client trusting it accepts for 127.0.0.1 and localhost, valid from a day ago for ten years', async () => {
+    configureKeys({ signKey: 'k', dataDir: mkdtempSync(join(tmpdir(), 'keys-')) });
+    const [key, cert] = await Promise.all([privatekey(), certificate()]);
+    const x509 = new X509Certificate(cert);
+    expect(x509.verify(x509.publicKey)).toBe(true);
+    expect(x509.ca).toBe(false);
+    expect(x509.keyUsage).toEqual(['1.3.6.1.5.5.7.3.1']);
+    const day = 24 * 3600 * 1000;
+    expect(Math.abs(Date.parse(x509.validFrom) - (Date.now() - day))).toBeLessThan(60_000);
+    expect(Math.abs(Date.parse(x509.validTo) - (Date.now() + 3650 * day))).toBeLessThan(60_000);
+
+    const server = createServer({ key, cert }, (socket) => socket.end('ok'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as { port: number }).port;
+    try {
+      for (const servername of ['localhost', undefined]) {
+        const reply = await new Promise<string>((resolve, reject) => {
+          const socket: TLSSocket = connect({ host: '127.0.0.1', port, ca: cert, servername }, () => undefined);
+          let text = '';
+          socket.on('data', (d: Buffer) => (text += d));
+          socket.on('end', () => resolve(text));
+          socket.on('error', reject);
+        });
+        expect(reply).toBe('ok');
+      }
+    } finally {
+      server.close();
+    }
   });
 });

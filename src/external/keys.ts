@@ -5,7 +5,7 @@
  * The key and certificate are made once per installation and kept in the user-data folder,
  * readable by the user only.
  */
-import { createHash, createHmac, createPrivateKey, createPublicKey, createSecretKey, generateKeyPair, randomBytes, type KeyObject, timingSafeEqual, X509Certificate } from 'node:crypto';
+import { createHash, createHmac, createPrivateKey, createPublicKey, createSecretKey, generateKeyPair, randomBytes, sign, type KeyObject, timingSafeEqual, X509Certificate } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync, chmodSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
@@ -105,7 +105,7 @@ export interface SelfSignedCertificateOptions {
   days: number;
 }
 
-/** forge, loaded only when a certificate is made (an installation's first start, test servers). */
+/** forge, loaded only when a test server's certificate is made. */
 async function loadForge(): Promise<typeof forgeModule> {
   return (await (import('node-forge') as Promise<{ default: typeof forgeModule }>)).default;
 }
@@ -134,26 +134,85 @@ export async function selfSignedCertificate(options: SelfSignedCertificateOption
   return forge.pki.certificateToPem(cert);
 }
 
-/** A new key pair of Node's own (native) generator, made off the main thread. */
+/**
+ * A new P-256 key pair: made in well under a millisecond, where an RSA key of like strength
+ * takes a few hundred (and the browser's start waits for the key's pin).
+ */
 function generateKeys(): Promise<{ privateKey: string; publicKey: string }> {
-  return promisify(generateKeyPair)('rsa', {
-    modulusLength: 2048,
-    publicExponent: 0x10001,
+  return promisify(generateKeyPair)('ec', {
+    namedCurve: 'prime256v1',
     privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
     publicKeyEncoding: { type: 'spki', format: 'pem' },
   });
 }
 
-/** The certificate of a new key pair; forge, which builds and signs it, loads only for this. */
-function certify(pair: { privateKey: string; publicKey: string }): Promise<string> {
-  return selfSignedCertificate({
-    keyPem: pair.privateKey,
-    publicKeyPem: pair.publicKey,
-    commonName: '127.0.0.1',
-    organizationName: 'Tarvo local proxy',
-    altNames: ['127.0.0.1', 'localhost'],
-    days: 10 * 365,
-  });
+// ---- DER, for the installation's certificate ----------------------------------------------
+
+function derLength(n: number): Buffer {
+  if (n < 0x80) return Buffer.from([n]);
+  const bytes: number[] = [];
+  for (let x = n; x > 0; x = Math.floor(x / 256)) bytes.unshift(x & 0xff);
+  return Buffer.from([0x80 | bytes.length, ...bytes]);
+}
+const der = (tag: number, ...parts: Buffer[]): Buffer => {
+  const body = Buffer.concat(parts);
+  return Buffer.concat([Buffer.from([tag]), derLength(body.length), body]);
+};
+const derSequence = (...parts: Buffer[]) => der(0x30, ...parts);
+function derOid(dotted: string): Buffer {
+  const [first, second, ...rest] = dotted.split('.').map(Number);
+  const out = [40 * first! + second!];
+  for (const v of rest) {
+    const groups = [v & 0x7f];
+    for (let x = Math.floor(v / 128); x > 0; x = Math.floor(x / 128)) groups.unshift(0x80 | (x & 0x7f));
+    out.push(...groups);
+  }
+  return der(0x06, Buffer.from(out));
+}
+/** A positive INTEGER of the big-endian bytes. */
+const derUnsigned = (bytes: Buffer) => der(0x02, bytes[0]! & 0x80 ? Buffer.concat([Buffer.from([0]), bytes]) : bytes);
+/** UTCTime up to 2049, GeneralizedTime from 2050, to the second. */
+function derTime(d: Date): Buffer {
+  const text = d.toISOString().replace(/[-:T]/g, '').slice(0, 14) + 'Z';
+  return d.getUTCFullYear() < 2050 ? der(0x17, Buffer.from(text.slice(2))) : der(0x18, Buffer.from(text));
+}
+const derName = (attrs: Array<[oid: string, value: string]>) =>
+  derSequence(...attrs.map(([oid, value]) => der(0x31, derSequence(derOid(oid), der(0x0c, Buffer.from(value, 'utf8'))))));
+const derExtension = (oid: string, value: Buffer) => derSequence(derOid(oid), der(0x04, value));
+
+/**
+ * The installation's self-signed server certificate (PEM) of a P-256 key pair: the TLS endpoint's
+ * name 127.0.0.1, for 127.0.0.1 and localhost, valid from a day ago (for clocks a little behind)
+ * for ten years, signed with ECDSA and SHA-256.
+ */
+function installationCertificate(pair: { privateKey: string; publicKey: string }, now = Date.now()): string {
+  const ecdsaWithSha256 = derSequence(derOid('1.2.840.10045.4.3.2'));
+  const name = derName([
+    ['2.5.4.3', '127.0.0.1'],
+    ['2.5.4.10', 'Tarvo local proxy'],
+  ]);
+  const day = 24 * 3600 * 1000;
+  const tbs = derSequence(
+    der(0xa0, derUnsigned(Buffer.from([2]))), // v3
+    derUnsigned(Buffer.concat([Buffer.from([1]), randomBytes(15)])),
+    ecdsaWithSha256,
+    name,
+    derSequence(derTime(new Date(now - day)), derTime(new Date(now + 10 * 365 * day))),
+    name,
+    createPublicKey(pair.publicKey).export({ type: 'spki', format: 'der' }),
+    der(
+      0xa3,
+      derSequence(
+        derExtension('2.5.29.19', derSequence()), // not a CA
+        derExtension('2.5.29.15', der(0x03, Buffer.from([0x07, 0x80]))), // digitalSignature
+        derExtension('2.5.29.37', derSequence(derOid('1.3.6.1.5.5.7.3.1'))), // serverAuth
+        derExtension('2.5.29.17', derSequence(der(0x87, Buffer.from([127, 0, 0, 1])), der(0x82, Buffer.from('localhost')))),
+      ),
+    ),
+  );
+  const signature = sign('sha256', tbs, pair.privateKey);
+  const body = derSequence(tbs, ecdsaWithSha256, der(0x03, Buffer.from([0]), signature)).toString('base64');
+  return `-----BEGIN CERTIFICATE-----\n${body.replace(/(.{64})/g, '$1\n').replace(/\n?$/, '\n')}-----END CERTIFICATE-----\n`;
 }
 
 function writePrivate(file: string, text: string): void {
@@ -189,8 +248,8 @@ function loadOrCreate(dataDir: string): Installation {
     chmodSync(dir, 0o700);
     return generateKeys();
   })();
-  const material = pair.then(async (made) => {
-    const cert = await certify(made);
+  const material = pair.then((made) => {
+    const cert = installationCertificate(made);
     writePrivate(keyFile, made.privateKey);
     writePrivate(certFile, cert);
     return { key: made.privateKey, cert };
