@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MIN_CACHED_BYTES } from './codeCache.js';
@@ -15,14 +15,17 @@ interface Start {
   hookAfter: boolean;
 }
 
-/** One start of a program that loads `main.cjs` of a package through the cache, in a process of its own. */
-function start(root: string): Start {
+/**
+ * One start of a program that loads `main.cjs` of a package through the cache of the user-data
+ * folder `data` (and the cache a build shipped in `shipped`), in a process of its own.
+ */
+function start(root: string, data = join(root, 'data'), shipped?: string): Start {
   const script = `
     import { withCodeCache, codeCacheDir } from ${JSON.stringify(cacheModule)};
     import Module, { createRequire } from 'node:module';
     const req = createRequire(import.meta.url);
     const own = Module.prototype._compile;
-    const { value, cache } = withCodeCache(codeCacheDir(${JSON.stringify(join(root, 'data'))}), () => req(${JSON.stringify(join(root, 'pkg', 'main.cjs'))}));
+    const { value, cache } = withCodeCache(codeCacheDir(${JSON.stringify(data)}), () => req(${JSON.stringify(join(root, 'pkg', 'main.cjs'))}), ${JSON.stringify(shipped)});
     const hookAfter = Module.prototype._compile !== own;
     cache.save();
     console.log(JSON.stringify({ value, ...cache.stats, hookAfter }));
@@ -73,6 +76,30 @@ describe('the code cache of one load', () => {
       expect(start(root)).toEqual({ value: result(8), hits: 0, misses: 1, hookAfter: false });
       expect(start(root)).toMatchObject({ value: result(8), hits: 1, misses: 0 });
     }
+  });
+
+  it("compiles from a build's data where the user has none, and never from a build's data of another version", () => {
+    const root = mkdtempSync(join(tmpdir(), 'code-cache-'));
+    const pkg = join(root, 'pkg');
+    mkdirSync(pkg, { recursive: true });
+    writeFileSync(join(pkg, 'helper.cjs'), 'module.exports = (x) => x * 2;');
+    const main = join(pkg, 'main.cjs');
+    writeFileSync(main, source(3));
+    const result = (n: number) => ({ value: { n, dir: 'pkg', resolved: true }, hookAfter: false });
+    // the build makes its data as a first start makes the user's
+    expect(start(root, join(root, 'build'))).toMatchObject({ misses: 1 });
+    const shipped = join(root, 'build', 'desktop-code-cache');
+    const userCache = join(root, 'data', 'desktop-code-cache');
+
+    expect(start(root, join(root, 'data'), shipped)).toEqual({ ...result(6), hits: 1, misses: 0 });
+    expect(existsSync(userCache)).toBe(false); // nothing of the user's own to write
+
+    // the module changed after the build: its data serves no more; the user's own is made
+    writeFileSync(main, source(5));
+    utimesSync(main, new Date(), new Date(Date.now() + 5000));
+    expect(start(root, join(root, 'data'), shipped)).toEqual({ ...result(10), hits: 0, misses: 1 });
+    expect(readdirSync(userCache)).toHaveLength(1);
+    expect(start(root, join(root, 'data'), shipped)).toEqual({ ...result(10), hits: 1, misses: 0 });
   });
 
   it('leaves a module with a syntax error and a module that throws to Node, and stays out of later loads', () => {

@@ -8,6 +8,10 @@
  * V8 itself rejects is too. `save()` writes the data once the start has settled, so it also holds
  * the functions that ran meanwhile. The cache is only a help: whatever goes wrong with it, the
  * module is compiled as Node always does.
+ *
+ * A build may ship the data of its own modules (see `shippedDir`): a module without data of the
+ * user's own is compiled from the build's, held to the same header. An installation's first
+ * start then needs no compiling either.
  */
 import { createHash } from 'node:crypto';
 import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
@@ -60,9 +64,10 @@ function cachedDataFor(file: string, header: string): Buffer | undefined {
 
 /**
  * Runs `load` (one `require`) with the CommonJS files it compiles of at least MIN_CACHED_BYTES
- * compiled from the cached data in `dir`, and with Node's own compiling again once it returns.
+ * compiled from the cached data in `dir` (or in `shippedDir`, a build's, where `dir` has none),
+ * and with Node's own compiling again once it returns.
  */
-export function withCodeCache<T>(dir: string, load: () => T): { value: T; cache: CodeCache } {
+export function withCodeCache<T>(dir: string, load: () => T, shippedDir?: string): { value: T; cache: CodeCache } {
   const M = Module as unknown as ModuleInternals;
   const original = M.prototype._compile;
   const pending: Pending[] = [];
@@ -73,8 +78,9 @@ export function withCodeCache<T>(dir: string, load: () => T): { value: T; cache:
     try {
       const header = headerOf(filename);
       if (!header) return undefined;
-      const file = join(dir, `${createHash('sha1').update(filename).digest('hex')}.v8`);
-      const cachedData = cachedDataFor(file, header);
+      const name = `${createHash('sha1').update(filename).digest('hex')}.v8`;
+      const file = join(dir, name);
+      const cachedData = cachedDataFor(file, header) ?? (shippedDir === undefined ? undefined : cachedDataFor(join(shippedDir, name), header));
       const script = new Script(M.wrap(content), { filename, cachedData });
       if (cachedData && !script.cachedDataRejected) stats.hits++;
       else {

@@ -9,6 +9,7 @@
  */
 import type { BrowserContext, LaunchOptions } from 'playwright-core';
 import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import type { StartedBrowser } from './browserProcess.js';
 import { codeCacheDir, withCodeCache, type CodeCache } from '../codeCache.js';
 
@@ -16,17 +17,22 @@ type Playwright = typeof import('playwright-core');
 let loaded: Playwright | undefined;
 let cache: CodeCache | undefined;
 
-const requireDriver = () => createRequire(import.meta.url)('playwright-core') as Playwright;
+/** Requires the driver as the runtime does (the build's cache of it is made with this too). */
+export const driverRequire = () => createRequire(import.meta.url)('playwright-core') as Playwright;
+
+/** The code cache of the driver's load that the build ships (scripts/build-driver-cache.mjs writes it). */
+export const SHIPPED_DRIVER_CACHE = fileURLToPath(new URL('../../../driver-code-cache', import.meta.url));
 
 /**
  * The driver. Required, not imported: an ES import of it makes Node scan its multi-megabyte
  * bundle for export names on every start. The first load with a user-data folder compiles the
- * driver's bundles from the code cache kept there (`saveDriverCodeCache` writes it).
+ * driver's bundles from the code cache kept there (`saveDriverCodeCache` writes it), or else from
+ * the one the build ships.
  */
 export function driver(userDataDir?: string): Playwright {
   if (loaded) return loaded;
-  if (userDataDir === undefined) return (loaded = requireDriver());
-  const withCache = withCodeCache(codeCacheDir(userDataDir), requireDriver);
+  if (userDataDir === undefined) return (loaded = driverRequire());
+  const withCache = withCodeCache(codeCacheDir(userDataDir), driverRequire, SHIPPED_DRIVER_CACHE);
   cache = withCache.cache;
   return (loaded = withCache.value);
 }
