@@ -24,8 +24,10 @@ vi.mock('../src/desktop/index.js', async (original) => {
   const real = await original<typeof import('../src/desktop/index.js')>();
   return {
     ...real,
-    createDesktop: (kind: 'chromium' | 'memory', options: Parameters<typeof real.createDesktop>[1]) =>
-      real.createDesktop(kind, { ...options, args: [...(options.args ?? []), `--log-net-log=${netLog.file}`, '--net-log-capture-mode=Default'] }),
+    createDesktop: async (kind: 'chromium' | 'memory', coming: Parameters<typeof real.createDesktop>[1]) => {
+      const options = await coming;
+      return real.createDesktop(kind, { ...options, args: [...(options.args ?? []), `--log-net-log=${netLog.file}`, '--net-log-capture-mode=Default'] });
+    },
   };
 });
 

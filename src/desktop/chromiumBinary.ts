@@ -48,12 +48,24 @@ export function hostResolverRules(hostMap: string): string | undefined {
 /** Used when the binary cannot tell its version. */
 const FALLBACK_MAJOR = '156';
 
+/** The major version kept in `file` for the binary `key`, if it is kept there. */
+function keptMajor(file: string, key: string): string | undefined {
+  try {
+    const kept = JSON.parse(readFileSync(file, 'utf8')) as { key?: unknown; major?: unknown };
+    if (kept.key === key && typeof kept.major === 'string' && /^\d+$/.test(kept.major)) return kept.major;
+  } catch {
+    // not kept yet
+  }
+  return undefined;
+}
+
 /**
  * The binary's major version. Asking the binary takes a process start, so the answer is kept in
  * `cacheFile` (when given) against the binary's path, size and change time: an upgraded binary
- * is asked again.
+ * is asked again. `shippedFile` is a build's answer for its binary, read in the same way when
+ * `cacheFile` holds none (an installation's first start).
  */
-export function chromiumMajorVersion(exe: string, cacheFile?: string): string {
+export function chromiumMajorVersion(exe: string, cacheFile?: string, shippedFile?: string): string {
   let key = '';
   try {
     const st = statSync(exe);
@@ -61,14 +73,8 @@ export function chromiumMajorVersion(exe: string, cacheFile?: string): string {
   } catch {
     return FALLBACK_MAJOR;
   }
-  if (cacheFile) {
-    try {
-      const kept = JSON.parse(readFileSync(cacheFile, 'utf8')) as { key?: unknown; major?: unknown };
-      if (kept.key === key && typeof kept.major === 'string' && /^\d+$/.test(kept.major)) return kept.major;
-    } catch {
-      // not kept yet
-    }
-  }
+  const kept = (cacheFile && keptMajor(cacheFile, key)) || (shippedFile && keptMajor(shippedFile, key));
+  if (kept) return kept;
   let major: string;
   try {
     const out = execFileSync(exe, ['--version'], { encoding: 'utf8', timeout: 10_000 });

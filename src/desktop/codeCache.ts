@@ -1,28 +1,31 @@
 /**
- * A V8 code cache for the CommonJS modules the main process loads on every start (the browser
- * driver is several megabytes of it, and compiling it is a good part of the program's start).
+ * A V8 code cache for the large CommonJS files of one `require` (the browser driver is two
+ * bundles of several megabytes, and compiling them is a good part of the program's start).
  *
- * One file per module in a folder of the user's own (0700, files 0600): a header with the hash
- * of the module's source and of the V8 build, then V8's cached data. A file made from other
- * source or by another V8 is ignored and written anew; data V8 itself rejects is too.
- * `save()` writes the data once the start is over, so it also holds the functions that ran.
+ * One file per module in a folder of the user's own (0700, files 0600): a header naming the
+ * module's path, size and modification time and the Node and V8 build, then V8's cached data.
+ * A file whose header does not match the module as it is now is ignored and written anew; data
+ * V8 itself rejects is too. `save()` writes the data once the start has settled, so it also holds
+ * the functions that ran meanwhile. The cache is only a help: whatever goes wrong with it, the
+ * module is compiled as Node always does.
+ *
+ * A build may ship the data of its own modules (see `shippedDir`): a module without data of the
+ * user's own is compiled from the build's, held to the same header. An installation's first
+ * start then needs no compiling either.
  */
 import { createHash } from 'node:crypto';
-import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import Module from 'node:module';
-import { dirname, join, sep } from 'node:path';
+import { dirname, join } from 'node:path';
 import { Script } from 'node:vm';
 
-interface CachedModule {
-  file: string;
-  header: string;
-  script: Script;
-}
+/** Files smaller than this compile faster than their cached data is read. */
+export const MIN_CACHED_BYTES = 256 * 1024;
 
 export interface CodeCache {
-  /** Modules compiled with cached data so far, and those compiled without (no file, or rejected). */
+  /** Modules compiled from cached data, and those compiled without (no data, stale or rejected). */
   readonly stats: { hits: number; misses: number };
-  /** Writes the data of the modules that had none (or stale data). */
+  /** Writes the data of the modules that had none (or stale data); later calls write nothing. */
   save(): void;
 }
 
@@ -35,44 +38,65 @@ interface ModuleInternals {
   _extensions: Record<string, unknown>;
 }
 
-let installed: CodeCache | undefined;
+interface Pending {
+  file: string;
+  header: string;
+  script: Script;
+}
+
+/** What a cache file must begin with to serve the module `filename` as it is on disk now. */
+function headerOf(filename: string): string | undefined {
+  const st = statSync(filename, { throwIfNoEntry: false });
+  if (!st || st.size < MIN_CACHED_BYTES) return undefined;
+  const v = process.versions;
+  return `${JSON.stringify({ path: filename, size: st.size, mtime: st.mtimeMs, node: v.node, v8: v.v8, arch: process.arch })}\n`;
+}
+
+function cachedDataFor(file: string, header: string): Buffer | undefined {
+  try {
+    const stored = readFileSync(file);
+    const expected = Buffer.from(header, 'utf8');
+    return stored.subarray(0, expected.length).equals(expected) ? stored.subarray(expected.length) : undefined;
+  } catch {
+    return undefined; // no data yet
+  }
+}
 
 /**
- * Compiles the CommonJS modules whose file name `include` accepts with cached data from `dir`.
- * Process-wide: the first call installs the hook, later calls get the same cache.
+ * Runs `load` (one `require`) with the CommonJS files it compiles of at least MIN_CACHED_BYTES
+ * compiled from the cached data in `dir` (or in `shippedDir`, a build's, where `dir` has none),
+ * and with Node's own compiling again once it returns.
  */
-export function installCodeCache(dir: string, include: (filename: string) => boolean): CodeCache {
-  if (installed) return installed;
+export function withCodeCache<T>(dir: string, load: () => T, shippedDir?: string): { value: T; cache: CodeCache } {
   const M = Module as unknown as ModuleInternals;
   const original = M.prototype._compile;
-  const fresh: CachedModule[] = [];
+  const pending: Pending[] = [];
   const stats = { hits: 0, misses: 0 };
-  const v8 = `${process.versions.v8} ${process.arch}`;
+
+  /** The module's compiled wrapper, or undefined when the cache cannot serve it. */
+  const compile = (content: string, filename: string): ((...args: unknown[]) => unknown) | undefined => {
+    try {
+      const header = headerOf(filename);
+      if (!header) return undefined;
+      const name = `${createHash('sha1').update(filename).digest('hex')}.v8`;
+      const file = join(dir, name);
+      const cachedData = cachedDataFor(file, header) ?? (shippedDir === undefined ? undefined : cachedDataFor(join(shippedDir, name), header));
+      const script = new Script(M.wrap(content), { filename, cachedData });
+      if (cachedData && !script.cachedDataRejected) stats.hits++;
+      else {
+        stats.misses++;
+        pending.push({ file, header, script });
+      }
+      return script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
+    } catch {
+      // a syntax error is reported by Node's own compiling, as ever
+      return undefined;
+    }
+  };
 
   M.prototype._compile = function compileWithCache(this: NodeModule, content: string, filename: string) {
-    if (!include(filename)) return original.call(this, content, filename);
-    const file = join(dir, `${createHash('sha1').update(filename).digest('hex')}.v8`);
-    const header = `${createHash('sha1').update(v8).update('\0').update(content).digest('hex')}\n`;
-    let cachedData: Buffer | undefined;
-    try {
-      const stored = readFileSync(file);
-      if (stored.subarray(0, header.length).toString('latin1') === header) cachedData = stored.subarray(header.length);
-    } catch {
-      // no cache yet
-    }
-    let script: Script;
-    try {
-      script = new Script(M.wrap(content), { filename, cachedData });
-    } catch {
-      // let Node report the module's own syntax error in its usual way
-      return original.call(this, content, filename);
-    }
-    if (cachedData && !script.cachedDataRejected) stats.hits++;
-    else {
-      stats.misses++;
-      fresh.push({ file, header, script });
-    }
-    const wrapper = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
+    const wrapper = compile(content, filename);
+    if (!wrapper) return original.call(this, content, filename);
     const mod = this;
     const require = Object.assign((id: string) => M.prototype.require.call(mod, id), {
       resolve: (request: string, options?: { paths?: string[] }) => M._resolveFilename(request, mod, false, options),
@@ -80,41 +104,47 @@ export function installCodeCache(dir: string, include: (filename: string) => boo
       cache: M._cache,
       extensions: M._extensions,
     });
+    // the module's own errors are its own: they propagate, and it is not run a second time
     return wrapper.call(mod.exports, mod.exports, require, mod, filename, dirname(filename));
   };
+  let value: T;
+  try {
+    value = load();
+  } finally {
+    M.prototype._compile = original;
+  }
 
   const save = () => {
-    const pending = fresh.splice(0);
-    if (!pending.length) return;
+    const now = pending.splice(0);
+    if (!now.length) return;
     try {
       mkdirSync(dir, { recursive: true, mode: 0o700 });
       chmodSync(dir, 0o700);
     } catch {
       return;
     }
-    for (const m of pending) {
+    for (const m of now) {
       const tmp = `${m.file}.${process.pid}.tmp`;
       try {
+        const data = m.script.createCachedData();
         const fd = openSync(tmp, 'w', 0o600);
         try {
-          writeSync(fd, m.header, null, 'latin1');
-          writeSync(fd, m.script.createCachedData());
+          writeSync(fd, m.header, null, 'utf8');
+          writeSync(fd, data);
         } finally {
           closeSync(fd);
         }
         renameSync(tmp, m.file);
       } catch {
-        // a cache is only a help: the next start compiles again
+        // the next start compiles again
         rmSync(tmp, { force: true });
       }
     }
   };
-
-  installed = { stats, save };
-  return installed;
+  return { value, cache: { stats, save } };
 }
 
-/** The cache of the installed packages' modules, in the user-data folder. */
-export function installPackageCodeCache(userDataDir: string): CodeCache {
-  return installCodeCache(join(userDataDir, 'desktop-code-cache'), (file) => file.includes(`${sep}node_modules${sep}`));
+/** The folder of the code cache in a user-data folder. */
+export function codeCacheDir(userDataDir: string): string {
+  return join(userDataDir, 'desktop-code-cache');
 }

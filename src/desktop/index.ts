@@ -21,21 +21,16 @@ export interface CreateDesktopOptions extends DesktopOptions {
   exitProcess?: (code: number) => void;
 }
 
-export async function createDesktop(kind: 'chromium' | 'memory', options: CreateDesktopOptions): Promise<Desktop> {
-  if (kind === 'memory') return createMemoryDesktop(options);
+/**
+ * The options may still be coming (an installation's first start makes its key meanwhile): the
+ * runtime's modules load while they do.
+ */
+export async function createDesktop(kind: 'chromium' | 'memory', options: CreateDesktopOptions | Promise<CreateDesktopOptions>): Promise<Desktop> {
+  if (kind === 'memory') return createMemoryDesktop(await options);
   // main-process only: kept out of window bundles
-  const cacheImpl = './codeCache.js';
   const impl = './chromium.js';
-  const { installPackageCodeCache } = (await import(/* @vite-ignore */ cacheImpl)) as typeof import('./codeCache.js');
-  // The browser driver and the other packages compile from cached data (written after the first start).
-  const cache = installPackageCodeCache(options.userDataDir);
-  const { createChromiumDesktop } = (await import(/* @vite-ignore */ impl)) as typeof import('./chromium.js');
-  const desktop = createChromiumDesktop(options);
-  desktop.app.once('browser-window-created', (w) => w.once('did-finish-load', () => setTimeout(() => cache.save(), CODE_CACHE_SAVE_DELAY_MS).unref()));
-  desktop.app.once('before-quit', () => cache.save()); // a start that ends sooner
-  return desktop;
+  const [{ createChromiumDesktop }, given] = await Promise.all([import(/* @vite-ignore */ impl) as Promise<typeof import('./chromium.js')>, options]);
+  return createChromiumDesktop(given);
 }
 
-/** The code cache is written this long after the first window has loaded: after the start, with what it ran. */
-const CODE_CACHE_SAVE_DELAY_MS = 2000;
 export { SHELL_TOKEN, RUNTIME_VERSION, shellUserAgent, type ProductInfo } from './userAgent.js';

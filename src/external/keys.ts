@@ -5,7 +5,7 @@
  * The key and certificate are made once per installation and kept in the user-data folder,
  * readable by the user only.
  */
-import { createHash, createHmac, createPrivateKey, createSecretKey, generateKeyPair, randomBytes, type KeyObject, timingSafeEqual, X509Certificate } from 'node:crypto';
+import { createHash, createHmac, createPrivateKey, createPublicKey, createSecretKey, generateKeyPair, randomBytes, sign, type KeyObject, timingSafeEqual, X509Certificate } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync, chmodSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
@@ -19,12 +19,23 @@ export interface KeysConfig {
   dataDir: string;
 }
 
+interface TlsMaterial {
+  key: string;
+  cert: string;
+}
+
+/** The installation's pair: the pin of its public key comes as soon as the key is there, the certificate after it. */
+interface Installation {
+  pin: Promise<string>;
+  material: Promise<TlsMaterial>;
+}
+
 let config: KeysConfig | undefined;
-let material: Promise<{ key: string; cert: string }> | undefined;
+let installation: Installation | undefined;
 
 /** Sets the signature key and the user-data folder; called once when the library loads. */
 export function configureKeys(next: KeysConfig): void {
-  if (config?.dataDir !== next.dataDir) material = undefined;
+  if (config?.dataDir !== next.dataDir) installation = undefined;
   config = { ...next };
 }
 
@@ -94,7 +105,7 @@ export interface SelfSignedCertificateOptions {
   days: number;
 }
 
-/** forge, loaded only when a certificate is made (an installation's first start, test servers). */
+/** forge, loaded only when a test server's certificate is made. */
 async function loadForge(): Promise<typeof forgeModule> {
   return (await (import('node-forge') as Promise<{ default: typeof forgeModule }>)).default;
 }
@@ -123,22 +134,85 @@ export async function selfSignedCertificate(options: SelfSignedCertificateOption
   return forge.pki.certificateToPem(cert);
 }
 
-async function generate(): Promise<{ key: string; cert: string }> {
-  // The key pair comes from Node's own (native) generator; the certificate needs forge, which
-  // only the first start of an installation loads (while the key is made).
-  const [{ privateKey: key, publicKey: pub }] = await Promise.all([
-    promisify(generateKeyPair)('rsa', { modulusLength: 2048, publicExponent: 0x10001, privateKeyEncoding: { type: 'pkcs8', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' } }),
-    loadForge(),
-  ]);
-  const cert = await selfSignedCertificate({
-    keyPem: key,
-    publicKeyPem: pub,
-    commonName: '127.0.0.1',
-    organizationName: 'Tarvo local proxy',
-    altNames: ['127.0.0.1', 'localhost'],
-    days: 10 * 365,
+/**
+ * A new P-256 key pair: made in well under a millisecond, where an RSA key of like strength
+ * takes a few hundred (and the browser's start waits for the key's pin).
+ */
+function generateKeys(): Promise<{ privateKey: string; publicKey: string }> {
+  return promisify(generateKeyPair)('ec', {
+    namedCurve: 'prime256v1',
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
   });
-  return { key, cert };
+}
+
+// ---- DER, for the installation's certificate ----------------------------------------------
+
+function derLength(n: number): Buffer {
+  if (n < 0x80) return Buffer.from([n]);
+  const bytes: number[] = [];
+  for (let x = n; x > 0; x = Math.floor(x / 256)) bytes.unshift(x & 0xff);
+  return Buffer.from([0x80 | bytes.length, ...bytes]);
+}
+const der = (tag: number, ...parts: Buffer[]): Buffer => {
+  const body = Buffer.concat(parts);
+  return Buffer.concat([Buffer.from([tag]), derLength(body.length), body]);
+};
+const derSequence = (...parts: Buffer[]) => der(0x30, ...parts);
+function derOid(dotted: string): Buffer {
+  const [first, second, ...rest] = dotted.split('.').map(Number);
+  const out = [40 * first! + second!];
+  for (const v of rest) {
+    const groups = [v & 0x7f];
+    for (let x = Math.floor(v / 128); x > 0; x = Math.floor(x / 128)) groups.unshift(0x80 | (x & 0x7f));
+    out.push(...groups);
+  }
+  return der(0x06, Buffer.from(out));
+}
+/** A positive INTEGER of the big-endian bytes. */
+const derUnsigned = (bytes: Buffer) => der(0x02, bytes[0]! & 0x80 ? Buffer.concat([Buffer.from([0]), bytes]) : bytes);
+/** UTCTime up to 2049, GeneralizedTime from 2050, to the second. */
+function derTime(d: Date): Buffer {
+  const text = d.toISOString().replace(/[-:T]/g, '').slice(0, 14) + 'Z';
+  return d.getUTCFullYear() < 2050 ? der(0x17, Buffer.from(text.slice(2))) : der(0x18, Buffer.from(text));
+}
+const derName = (attrs: Array<[oid: string, value: string]>) =>
+  derSequence(...attrs.map(([oid, value]) => der(0x31, derSequence(derOid(oid), der(0x0c, Buffer.from(value, 'utf8'))))));
+const derExtension = (oid: string, value: Buffer) => derSequence(derOid(oid), der(0x04, value));
+
+/**
+ * The installation's self-signed server certificate (PEM) of a P-256 key pair: the TLS endpoint's
+ * name 127.0.0.1, for 127.0.0.1 and localhost, valid from a day ago (for clocks a little behind)
+ * for ten years, signed with ECDSA and SHA-256.
+ */
+function installationCertificate(pair: { privateKey: string; publicKey: string }, now = Date.now()): string {
+  const ecdsaWithSha256 = derSequence(derOid('1.2.840.10045.4.3.2'));
+  const name = derName([
+    ['2.5.4.3', '127.0.0.1'],
+    ['2.5.4.10', 'Tarvo local proxy'],
+  ]);
+  const day = 24 * 3600 * 1000;
+  const tbs = derSequence(
+    der(0xa0, derUnsigned(Buffer.from([2]))), // v3
+    derUnsigned(Buffer.concat([Buffer.from([1]), randomBytes(15)])),
+    ecdsaWithSha256,
+    name,
+    derSequence(derTime(new Date(now - day)), derTime(new Date(now + 10 * 365 * day))),
+    name,
+    createPublicKey(pair.publicKey).export({ type: 'spki', format: 'der' }),
+    der(
+      0xa3,
+      derSequence(
+        derExtension('2.5.29.19', derSequence()), // not a CA
+        derExtension('2.5.29.15', der(0x03, Buffer.from([0x07, 0x80]))), // digitalSignature
+        derExtension('2.5.29.37', derSequence(derOid('1.3.6.1.5.5.7.3.1'))), // serverAuth
+        derExtension('2.5.29.17', derSequence(der(0x87, Buffer.from([127, 0, 0, 1])), der(0x82, Buffer.from('localhost')))),
+      ),
+    ),
+  );
+  const signature = sign('sha256', tbs, pair.privateKey);
+  const body = derSequence(tbs, ecdsaWithSha256, der(0x03, Buffer.from([0]), signature)).toString('base64');
+  return `-----BEGIN CERTIFICATE-----\n${body.replace(/(.{64})/g, '$1\n').replace(/\n?$/, '\n')}-----END CERTIFICATE-----\n`;
 }
 
 function writePrivate(file: string, text: string): void {
@@ -148,38 +222,64 @@ function writePrivate(file: string, text: string): void {
   renameSync(tmp, file);
 }
 
-async function loadOrCreate(dataDir: string): Promise<{ key: string; cert: string }> {
+/** The kept pair, when both files parse and belong together. */
+function keptMaterial(keyFile: string, certFile: string): TlsMaterial | undefined {
+  if (!existsSync(keyFile) || !existsSync(certFile)) return undefined;
+  try {
+    const key = readFileSync(keyFile, 'utf8');
+    const cert = readFileSync(certFile, 'utf8');
+    if (new X509Certificate(cert).checkPrivateKey(createPrivateKey(key))) return { key, cert };
+  } catch {
+    // made again
+  }
+  return undefined;
+}
+
+function loadOrCreate(dataDir: string): Installation {
   const dir = join(dataDir, 'keys');
   const keyFile = join(dir, KEY_FILE);
   const certFile = join(dir, CERT_FILE);
-  if (existsSync(keyFile) && existsSync(certFile)) {
-    const key = readFileSync(keyFile, 'utf8');
-    const cert = readFileSync(certFile, 'utf8');
-    try {
-      // Both must parse and belong together; otherwise they are made again.
-      const x509 = new X509Certificate(cert);
-      if (x509.checkPrivateKey(createPrivateKey(key))) return { key, cert };
-    } catch {
-      // fall through to a new pair
-    }
-  }
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  chmodSync(dir, 0o700);
-  const made = await generate();
-  writePrivate(keyFile, made.key);
-  writePrivate(certFile, made.cert);
-  return made;
+  const kept = keptMaterial(keyFile, certFile);
+  if (kept) return { pin: Promise.resolve(spkiPin(kept.cert)), material: Promise.resolve(kept) };
+  // An installation's first start (or a damaged pair): the pin is known once the key is made;
+  // the certificate follows, and both files are written together.
+  const pair = (async () => {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    chmodSync(dir, 0o700);
+    return generateKeys();
+  })();
+  const material = pair.then((made) => {
+    const cert = installationCertificate(made);
+    writePrivate(keyFile, made.privateKey);
+    writePrivate(certFile, cert);
+    return { key: made.privateKey, cert };
+  });
+  const pin = pair.then((made) => publicKeyPin(made.publicKey));
+  pin.catch(() => undefined); // its failure is the material's too
+  return { pin, material };
 }
 
-function tlsMaterial(): Promise<{ key: string; cert: string }> {
-  if (!material) {
+function currentInstallation(): Installation {
+  if (!installation) {
     const attempt = loadOrCreate(current().dataDir);
-    material = attempt;
-    attempt.catch(() => {
-      if (material === attempt) material = undefined;
+    installation = attempt;
+    attempt.material.catch(() => {
+      if (installation === attempt) installation = undefined;
     });
   }
-  return material;
+  return installation;
+}
+
+function tlsMaterial(): Promise<TlsMaterial> {
+  return currentInstallation().material;
+}
+
+/**
+ * The pin of the installation's key (see `spkiPin`). On an installation's first start it comes
+ * before the certificate, which is made and stored meanwhile.
+ */
+export function installationPin(): Promise<string> {
+  return currentInstallation().pin;
 }
 
 /** The local TLS endpoint's private key (PEM). */
@@ -195,5 +295,11 @@ export async function certificate(): Promise<string> {
 /** Base64 SHA-256 of a certificate's SubjectPublicKeyInfo: the pin a browser can be told to accept. */
 export function spkiPin(certPem: string): string {
   const spki = new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(spki).digest('base64');
+}
+
+/** The same pin of a public key (PEM) itself. */
+export function publicKeyPin(publicKeyPem: string): string {
+  const spki = createPublicKey(publicKeyPem).export({ type: 'spki', format: 'der' });
   return createHash('sha256').update(spki).digest('base64');
 }

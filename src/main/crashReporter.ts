@@ -5,7 +5,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { claimCrashReport, crashReportDelivered, releaseCrashReport } from '../client/crash/index.js';
+import { claimCrashReport, crashReportDelivered, releaseCrashReport } from '../client/crash/crashReports.js';
 import type { DesktopApp } from '../desktop/index.js';
 import { buildCustomUA, type AppPackageRecord } from './mainProcess.js';
 

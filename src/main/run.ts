@@ -5,7 +5,7 @@
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { createDesktop, type Desktop } from '../desktop/index.js';
-import { keys } from '../external/index.js';
+import * as keys from '../external/keys.js';
 import { startMainProcess, type AppPackageRecord, type MainProcess } from './mainProcess.js';
 import { CRASH_REPORT_PATH, startCrashReporter } from './crashReporter.js';
 import { startScreenRecorder } from '../desktop/screenRecorder.js';
@@ -52,30 +52,33 @@ export interface RunningClient {
 
 export async function runMain(options: RunOptions = {}): Promise<RunningClient> {
   // Chromium's own start is the longest step of the program's: the runtime begins it as soon as
-  // this start holds the single-instance lock, and the service library loads meanwhile. What
-  // the browser's start needs comes from the settings, the installation's key and the package
-  // record, not from the library.
+  // this start holds the single-instance lock, and the browser driver and the service library
+  // load meanwhile. What the browser's start needs comes from the settings, the installation's
+  // key and the package record, which are all this module loads before it.
   const settings = currentSettings();
   const dataDir = userDataPath();
   const appCodePath = defaultAppCodePath();
   const pkg: AppPackageRecord = packageRecord;
 
-  // The local TLS endpoint of the signing proxy presents the installation's certificate;
-  // the browser accepts exactly that one beside the usual verification.
+  // The local TLS endpoint of the signing proxy presents the installation's certificate; the
+  // browser accepts exactly its key beside the usual verification. An installation's first start
+  // makes the key off the main thread while the runtime's modules load, and the certificate
+  // while the browser starts.
   keys.configureKeys({ signKey: settings.SIGN_KEY, dataDir });
-  const spki = keys.spkiPin(await keys.certificate());
-
-  const desktop = await createDesktop('chromium', {
-    userDataDir: dataDir,
-    appCodeDir: appCodePath,
-    product: { name: pkg.productName, version: pkg.version },
-    appOrigin: `${settings.APP_SCHEME}://${settings.APP_HOST}`,
-    hostMap: settings.HOST_MAP,
-    crashDumpDir: crashLogPath(crashDumpsPath(dataDir)),
-    pinnedCertSpki: [spki, ...certPins(settings.TRUSTED_CERT_PINS)],
-    headless: options.headless,
-    exitProcess: options.exitProcess,
-  });
+  const desktop = await createDesktop(
+    'chromium',
+    keys.installationPin().then((spki) => ({
+      userDataDir: dataDir,
+      appCodeDir: appCodePath,
+      product: { name: pkg.productName, version: pkg.version },
+      appOrigin: `${settings.APP_SCHEME}://${settings.APP_HOST}`,
+      hostMap: settings.HOST_MAP,
+      crashDumpDir: crashLogPath(crashDumpsPath(dataDir)),
+      pinnedCertSpki: [spki, ...certPins(settings.TRUSTED_CERT_PINS)],
+      headless: options.headless,
+      exitProcess: options.exitProcess,
+    })),
+  );
 
   // A run nobody watches (a headless start from the start script) keeps a picture of every screen.
   const screensDir = process.env.TARVO_SCREENS_DIR;
@@ -84,9 +87,13 @@ export async function runMain(options: RunOptions = {}): Promise<RunningClient> 
     desktop.app.once('before-quit', () => recorder.stop());
   }
 
-  // The library's load sets every member up; the main process waits for it after the lock.
+  // The library's load sets every member up; the main process waits for it after the lock. It
+  // loads once the lock is settled: the holder's browser has been started then, and a start that
+  // hands over still logs through the library.
+  let lockSettled!: () => void;
+  const afterLock = new Promise<void>((resolve) => (lockSettled = resolve));
   let library!: typeof import('../client/index.js');
-  const clientDistLoad = import('../client/index.js').then((loaded) => {
+  const clientDistLoad = afterLock.then(() => import('../client/index.js')).then((loaded) => {
     library = loaded;
     // The local proxy serves only this browser: the runtime answers its challenge with the run's secret.
     void desktop.session.answerProxyChallenges((proxyOrigin) => loaded.proxyAuth.answer(proxyOrigin));
@@ -107,7 +114,7 @@ export async function runMain(options: RunOptions = {}): Promise<RunningClient> 
     superviseRelaunch(desktop, stop);
   }
 
-  const main = await startMainProcess({
+  const starting = startMainProcess({
     desktop,
     library: clientDistLoad,
     pkg,
@@ -126,6 +133,10 @@ export async function runMain(options: RunOptions = {}): Promise<RunningClient> 
         log: library.clientDist.log.getLogger('index'),
       }),
   });
+  // The one lock request of this start, which the main process waits for too: it has set the
+  // edition's user agent by now (before its first wait), so the holder's browser starts with it.
+  void desktop.app.requestSingleInstanceLock().then(lockSettled, lockSettled);
+  const main = await starting;
   await main?.ready;
   return { desktop, main };
 }

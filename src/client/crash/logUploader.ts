@@ -4,7 +4,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import FormData from 'form-data';
+import type FormData from 'form-data';
 import { dovLogRecord, type LibraryLogger, type ModuleLogger } from '../log.js';
 import { agents as libraryAgents, webUrl } from '../net.js';
 import { md5 } from '../utils.js';
@@ -73,6 +73,10 @@ export async function runLimited<T>(tasks: T[], limit: number, run: (task: T) =>
   };
   await Promise.all(Array.from({ length: Math.min(limit, tasks.length) }, worker));
 }
+
+/** form-data (with its helpers, a good part of the library's load) loads with the first upload. */
+let formData: Promise<typeof FormData> | undefined;
+const loadFormData = () => (formData ??= import('form-data').then((m) => m.default));
 
 function postForm(url: string, form: FormData, agents: { http: http.Agent; https: https.Agent }): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -187,7 +191,7 @@ export class LogUploader {
     try {
       const info = await stat(file);
       if (!info.isFile()) throw new Error(`not a file: ${file}`);
-      const form = new FormData();
+      const form = new (await loadFormData())();
       form.append('file', createReadStream(file), { filename: name, knownLength: info.size });
       form.append('token', dayToken(this.deps.now?.() ?? new Date()));
       const text = await postForm(url, form, this.agents);

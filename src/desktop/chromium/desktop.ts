@@ -14,7 +14,7 @@ import { ChromiumApp, ChromiumSession } from './app.js';
 import { AppOrigin, SESSION_PATH, type Paused } from './appOrigin.js';
 import { BRIDGE_MESSAGE_LIMIT, BridgeServer } from './bridgeServer.js';
 import { browserCommandLine, startBrowser } from './browserProcess.js';
-import { attachDriver } from './driver.js';
+import { attachDriver, saveDriverCodeCache } from './driver.js';
 import { Downloads } from './downloads.js';
 import { hideInternals } from './internals.js';
 import { launchArgs, reportCrashesTo, seedPreferences, writeCrashReport, writeExtension } from './launch.js';
@@ -31,6 +31,8 @@ export { defaultUserAgent, productOf } from './launch.js';
 export { withoutFramingBlockers } from './appOrigin.js';
 
 const BINDING = '__desktopWv';
+/** The driver's code cache is written this long after the first window has loaded: after the start, with what it ran. */
+const CODE_CACHE_SAVE_DELAY_MS = 2000;
 
 export interface ChromiumDesktopOptions extends DesktopOptions {
   /** Called by `app.exit`; default process.exit. */
@@ -186,6 +188,8 @@ export class ChromiumDesktop implements Desktop {
     });
     this.notifications = this.notifier.notifications;
     this.shortcuts = this.notifier.shortcuts;
+    this.app.once('browser-window-created', (w) => w.once('did-finish-load', () => setTimeout(saveDriverCodeCache, CODE_CACHE_SAVE_DELAY_MS).unref()));
+    this.app.once('before-quit', saveDriverCodeCache); // a start that ends sooner
     hideInternals(this, ['kind', 'app', 'session', 'bridge', 'appOrigin', 'crashDir', 'dialog', 'menu', 'notifications', 'shortcuts']);
   }
 
@@ -250,6 +254,8 @@ export class ChromiumDesktop implements Desktop {
     bcdp.on('Fetch.requestPaused', (e: Paused) => {
       this.origin.onPaused(e).catch(() => bcdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined));
     });
+    // The first window's page: its session is made while the browser is set up.
+    this.windows.setSpare(ctx.pages()[0]);
     const cfg: PageRuntimeConfig = { appOrigin: this.appOrigin, sessionPath: SESSION_PATH, bindingName: BINDING, maxMessageBytes: BRIDGE_MESSAGE_LIMIT };
     ctx.on('close', () => this.onBrowserClosed());
     mkdirSync(this.downloadTmp, { recursive: true });
@@ -266,7 +272,6 @@ export class ChromiumDesktop implements Desktop {
     const proxy = this.session.proxyConfig();
     if (proxy.mode !== 'direct') await this.applyProxy(proxy);
     ctx.on('requestfailed', (r) => this.onRequestFailed(r));
-    this.windows.setSpare(ctx.pages()[0]);
     await this.app.whenReady();
   }
 

@@ -9,17 +9,37 @@
  */
 import type { BrowserContext, LaunchOptions } from 'playwright-core';
 import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import type { StartedBrowser } from './browserProcess.js';
+import { codeCacheDir, withCodeCache, type CodeCache } from '../codeCache.js';
 
 type Playwright = typeof import('playwright-core');
 let loaded: Playwright | undefined;
+let cache: CodeCache | undefined;
+
+/** Requires the driver as the runtime does (the build's cache of it is made with this too). */
+export const driverRequire = () => createRequire(import.meta.url)('playwright-core') as Playwright;
+
+/** The code cache of the driver's load that the build ships (scripts/build-driver-cache.mjs writes it). */
+export const SHIPPED_DRIVER_CACHE = fileURLToPath(new URL('../../../driver-code-cache', import.meta.url));
 
 /**
  * The driver. Required, not imported: an ES import of it makes Node scan its multi-megabyte
- * bundle for export names on every start.
+ * bundle for export names on every start. The first load with a user-data folder compiles the
+ * driver's bundles from the code cache kept there (`saveDriverCodeCache` writes it), or else from
+ * the one the build ships.
  */
-export function driver(): Playwright {
-  return (loaded ??= createRequire(import.meta.url)('playwright-core') as Playwright);
+export function driver(userDataDir?: string): Playwright {
+  if (loaded) return loaded;
+  if (userDataDir === undefined) return (loaded = driverRequire());
+  const withCache = withCodeCache(codeCacheDir(userDataDir), driverRequire, SHIPPED_DRIVER_CACHE);
+  cache = withCache.cache;
+  return (loaded = withCache.value);
+}
+
+/** Writes the code cache of the driver's load, with the functions run since (once; later calls do nothing). */
+export function saveDriverCodeCache(): void {
+  cache?.save();
 }
 
 /** The driver's own recent-logs collector, as its launch step gets it. */
@@ -55,7 +75,7 @@ function serverChromium(pw: Playwright): ServerBrowserType {
  * `options` are those the browser was started for (its command line is the browser's own).
  */
 export async function attachDriver(browser: StartedBrowser, userDataDir: string, options: PersistentOptions): Promise<BrowserContext> {
-  const pw = driver();
+  const pw = driver(userDataDir);
   const server = serverChromium(pw);
   const own = Object.prototype.hasOwnProperty.call(server, '_launchProcess') ? server._launchProcess : undefined;
   server._launchProcess = async (_progress, _options, _persistent, logs, dir) => {

@@ -5,12 +5,15 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromiumMajorVersion, chromiumPath, hostResolverRules, QUIET_FLAGS } from '../chromiumBinary.js';
 import type { ProductInfo } from '../userAgent.js';
 import type { DesktopOptions } from '../types.js';
 
 /** Chromium's version, kept in the user-data folder between starts. */
 export const CHROMIUM_VERSION_FILE = 'desktop-chromium-version.json';
+/** Chromium's version as the build found it (scripts/build-chromium-version.mjs writes it). */
+export const SHIPPED_CHROMIUM_VERSION = fileURLToPath(new URL('../../../chromium-version.json', import.meta.url));
 /**
  * The first window's page at launch. Chromium opens an app window (no tab strip, no address bar)
  * only for a URL it can load itself; with "about:blank" it falls back to a browser window.
@@ -52,7 +55,7 @@ const DISABLED_FEATURES = [
  * default). `versionFile` keeps the version between starts.
  */
 export function defaultUserAgent(path?: string, versionFile?: string): string {
-  const major = chromiumMajorVersion(path ?? chromiumPath(), versionFile);
+  const major = chromiumMajorVersion(path ?? chromiumPath(), versionFile, SHIPPED_CHROMIUM_VERSION);
   const platform =
     process.platform === 'darwin' ? 'Macintosh; Intel Mac OS X 10_15_7' : process.platform === 'win32' ? 'Windows NT 10.0; Win64; x64' : 'X11; Linux x86_64';
   return `Mozilla/5.0 (${platform}) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36`;

@@ -37,10 +37,23 @@ export interface WindowsHost {
   writeCrashReport(info: Record<string, unknown>): string | undefined;
 }
 
+/** What a window's page is attached with: its session, its target and its browser window. */
+interface PageLink {
+  cdp: CDPSession;
+  targetId: string;
+  windowId: number;
+}
+
+/** The page Chromium opened at its start, and its link and the screen's area, looked up meanwhile. */
+interface Spare {
+  page: Page;
+  ready: Promise<{ link: PageLink; area: Bounds } | undefined>;
+}
+
 export class Windows {
   private windows = new Map<number, ChromiumWindow>();
   private nextWindowId = 1;
-  private spare?: Page;
+  private spare?: Spare;
   private pageTargets = new WeakMap<Page, string>();
   private recovering = false;
   private browserLost = false;
@@ -53,9 +66,20 @@ export class Windows {
     return !!win?.page && win.page.url().startsWith(this.host.appOrigin + '/');
   }
 
-  /** The page Chromium opened at its start: the first window takes it. */
+  /**
+   * The page Chromium opened at its start: the first window takes it. Its session and the
+   * screen's area are looked up at once, while the rest of the start goes on.
+   */
   setSpare(page: Page | undefined): void {
-    this.spare = page;
+    if (!page) {
+      this.spare = undefined;
+      return;
+    }
+    const ready = (async () => {
+      const link = await this.linkPage(page);
+      return { link, area: await this.screenAreaOf(page) };
+    })().catch(() => undefined); // the first window then looks them up itself
+    this.spare = { page, ready };
   }
 
   all(): ChromiumWindow[] {
@@ -79,8 +103,12 @@ export class Windows {
   }
 
   async screenArea(win?: ChromiumWindow): Promise<Bounds> {
-    const page = win?.page ?? this.all().find((w) => w.page && !w.destroyed)?.page ?? this.spare;
+    const page = win?.page ?? this.all().find((w) => w.page && !w.destroyed)?.page ?? this.spare?.page;
     if (!page) return { x: 0, y: 0, width: 1280, height: 800 };
+    return this.screenAreaOf(page);
+  }
+
+  private screenAreaOf(page: Page): Promise<Bounds> {
     return page.evaluate(() => ({
       x: (screen as unknown as { availLeft?: number }).availLeft ?? 0,
       y: (screen as unknown as { availTop?: number }).availTop ?? 0,
@@ -109,9 +137,12 @@ export class Windows {
     const id = this.nextWindowId++;
     const win = new ChromiumWindow(this.windowHost(), id, options);
     let page: Page;
-    if (this.spare && !this.spare.isClosed()) {
-      page = this.spare;
+    let looked: { link: PageLink; area: Bounds } | undefined;
+    const spare = this.spare;
+    if (spare && !spare.page.isClosed()) {
+      page = spare.page;
       this.spare = undefined;
+      looked = await spare.ready;
     } else {
       const opener = this.all().find((w) => !w.destroyed && w.page && !w.page.isClosed())?.page;
       if (!opener) throw new Error('no open window to open a new one from');
@@ -127,9 +158,9 @@ export class Windows {
       );
       page = await this.pageForTarget(ctx, targetId);
     }
-    await this.attachWindow(win, page);
+    await this.attachWindow(win, page, looked?.link);
     this.host.app.emit('browser-window-created', win);
-    const area = await this.screenArea(win);
+    const area = looked?.area ?? (await this.screenArea(win));
     const width = options.width ?? 800;
     const height = options.height ?? 600;
     const x = options.x ?? area.x + Math.round((area.width - width) / 2);
@@ -165,12 +196,18 @@ export class Windows {
     }
   }
 
-  private async attachWindow(win: ChromiumWindow, page: Page): Promise<void> {
+  /** A new session of the page, its target and the browser window that shows it. */
+  private async linkPage(page: Page): Promise<PageLink> {
     const cdp = await this.host.context().newCDPSession(page);
     const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-    this.pageTargets.set(page, targetInfo.targetId);
     const { windowId } = (await this.host.browserCdp().send('Browser.getWindowForTarget', { targetId: targetInfo.targetId })) as { windowId: number };
-    win.attach(page, cdp, targetInfo.targetId, windowId);
+    return { cdp, targetId: targetInfo.targetId, windowId };
+  }
+
+  private async attachWindow(win: ChromiumWindow, page: Page, linked?: PageLink): Promise<void> {
+    const { cdp, targetId, windowId } = linked ?? (await this.linkPage(page));
+    this.pageTargets.set(page, targetId);
+    win.attach(page, cdp, targetId, windowId);
     const userAgent = this.host.userAgentOverride();
     await Promise.all([
       cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined),
