@@ -70,6 +70,22 @@ function withoutBodyFraming(headers: http.IncomingHttpHeaders): string[] {
 }
 
 /**
+ * Relays an answer's body to the page chunk by chunk, with the page's back-pressure: the answer
+ * pauses while the page's connection is full. (What `pipe` does, without its bookkeeping of
+ * a dozen listeners per answer; a failure of either side is handled by the forwarding step.)
+ */
+function relayBody(answer: http.IncomingMessage, res: http.ServerResponse): void {
+  const resume = () => answer.resume();
+  answer.on('data', (chunk: Buffer) => {
+    if (!res.write(chunk) && !res.destroyed) {
+      answer.pause();
+      res.once('drain', resume);
+    }
+  });
+  answer.on('end', () => res.end());
+}
+
+/**
  * The forwarding step of the local proxy: answers a few requests itself and sends every
  * other one through the transport to the gateway, then relays the answer chunk by chunk.
  */
@@ -151,7 +167,7 @@ export function createForward({ utils, tokens, logger }: ForwardDeps) {
       }
       // The gateway's hop-by-hop headers stay on its own connection.
       res.writeHead(status, endToEndRawHeaders(answer.rawHeaders));
-      answer.pipe(res);
+      relayBody(answer, res);
     };
 
     const options = (): TransportRequestOptions => {

@@ -58,6 +58,8 @@ export interface DownloadOptions {
 /** An arriving request of the local proxy, marked by the server that received it. */
 export interface MarkedRequest extends http.IncomingMessage {
   protocol?: 'http' | 'https';
+  /** Its URL in proxy form, parsed once when the proxy admitted it. */
+  parsedUrl?: URL;
 }
 
 export type TransportRequest = UpstreamHandle<TransportRequestEvents>;
@@ -172,8 +174,8 @@ export class ProxyServerUtils implements ExchangeOwner {
   processUrl(req: MarkedRequest): string {
     const [hostName = '', hostPort = ''] = String(req.headers.host ?? '').split(':');
     const raw = req.url ?? '/';
-    let target: URL | undefined;
-    if (/^[a-z][a-z0-9+.-]*:\/\//i.test(raw)) {
+    let target = req.parsedUrl;
+    if (!target && /^[a-z][a-z0-9+.-]*:\/\//i.test(raw)) {
       try {
         target = new URL(raw);
       } catch {
