@@ -122,8 +122,9 @@ export function createForward({ utils, tokens, logger }: ForwardDeps) {
 
     const method = req.method ?? 'GET';
     const withBody = carriesBody(method, req.headers);
-    // This request's own copy: its retry count runs down here.
-    const config: WorkingRequestConfig = { ...working };
+    // The configuration in force (a new configuration replaces the record, never changes it);
+    // a retry takes a copy of its own to count down.
+    let config: WorkingRequestConfig = working;
     let current: TransportRequest | undefined;
     let headRelayed = false;
     let pageGone = false;
@@ -208,7 +209,7 @@ export function createForward({ utils, tokens, logger }: ForwardDeps) {
         if (left > 0) {
           // A fresh time stamp and signature; trace id, device id and source id stay.
           tokens.addTokenHeader(req, res, true);
-          config.retryTime = left - 1;
+          config = { ...config, retryTime: left - 1 };
           attempt();
           return;
         }
