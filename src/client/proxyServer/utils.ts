@@ -294,17 +294,14 @@ export class ProxyServerUtils implements ExchangeOwner {
   }
 
   private issue(target: GatewayTarget, method: string, url: URL, headers: HeaderRecord | string[] | undefined): http.ClientRequest {
-    const secure = target.protocol === 'https:';
-    return (secure ? https : http).request({
-      hostname: target.hostname,
-      port: target.port,
-      method,
-      path: `${url.pathname}${url.search}`,
-      headers: headers as http.OutgoingHttpHeaders,
-      agent: secure ? this.agents.https : this.agents.http,
-      lookup: hostLookup,
-      ...(secure ? { rejectUnauthorized: true, servername: target.hostname } : {}),
-    } as https.RequestOptions);
+    // One plain record per scheme: Node copies the options of every request several times.
+    const { hostname, port } = target;
+    const path = `${url.pathname}${url.search}`;
+    const sent = headers as http.OutgoingHttpHeaders;
+    if (target.protocol === 'https:') {
+      return https.request({ hostname, port, method, path, headers: sent, agent: this.agents.https, lookup: hostLookup, rejectUnauthorized: true, servername: hostname } as https.RequestOptions);
+    }
+    return http.request({ hostname, port, method, path, headers: sent, agent: this.agents.http, lookup: hostLookup } as http.RequestOptions);
   }
 
   /**
