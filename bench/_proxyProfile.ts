@@ -10,7 +10,6 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
-
 const here = dirname(fileURLToPath(import.meta.url));
 // --built: the program's own build (dist/node) instead of the sources through the TypeScript loader
 const built = process.argv.includes('--built');
@@ -29,8 +28,14 @@ setSettings({ ...loadSettings({ env: {} }), HOST_MAP: '*.group.test=127.0.0.1', 
 const lib = createLibrary({ dataDir: tmp });
 lib.clientDist.ua.init('Mozilla/5.0 (X11; Linux x86_64) Chrome/156.0');
 const port = await lib.clientDist.proxyServer(gateway.origin);
+// wrk stands in for the client's own browser: it sends the run's proxy secret.
+const credentials = lib.proxyAuth.answer(`http://127.0.0.1:${port}`)!;
+const authorization = `Basic ${Buffer.from(`${credentials.username}:${credentials.password}`).toString('base64')}`;
 const script = join(tmp, 'proxy-form.lua');
-writeFileSync(script, `wrk.method = "GET"\nwrk.path = "http://${HOST}/echo"\nwrk.headers["Host"] = "${HOST}"\n`);
+writeFileSync(
+  script,
+  `wrk.method = "GET"\nwrk.path = "http://${HOST}/echo"\nwrk.headers["Host"] = "${HOST}"\nwrk.headers["Proxy-Authorization"] = "${authorization}"\n`,
+);
 const wrk = (seconds: number) =>
   new Promise<string>((resolve) => {
     const p = spawn('wrk', ['-t', '4', '-c', '64', '-d', `${seconds}s`, '-s', script, `http://127.0.0.1:${port}`]);

@@ -41,6 +41,8 @@ export interface GatewayRequestRecord {
   bodyBytes: number;
   /** Resolves when the connection that carried the request has closed. */
   whenClosed(): Promise<void>;
+  /** Bytes the gateway has written on that connection since the request arrived. */
+  bytesSent(): number;
 }
 
 export interface GatewayControl {
@@ -123,6 +125,7 @@ export const gatewayService: SandboxService = {
     let selfHost = '';
 
     const server = http.createServer((req, res) => {
+      const writtenBefore = req.socket.bytesWritten;
       const record: GatewayRequestRecord = {
         method: req.method ?? 'GET',
         path: req.url ?? '/',
@@ -133,6 +136,7 @@ export const gatewayService: SandboxService = {
         signed: control.checkSignature || control.keepRequests ? signatureValid(req.headers, signKey, control.now()) : false,
         bodyBytes: 0,
         whenClosed: () => new Promise((resolve) => (req.socket.destroyed ? resolve() : req.socket.once('close', () => resolve()))),
+        bytesSent: () => req.socket.bytesWritten - writtenBefore,
       };
       if (control.keepRequests) {
         control.requests.push(record);

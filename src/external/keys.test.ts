@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createHmac, X509Certificate, createPrivateKey } from 'node:crypto';
 import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,10 +18,19 @@ describe('keys module stand-in', () => {
     expect(verifySignature('k1', { ...record, 'OL-Veva-TimeStamp': '1' }, 'mac', expected)).toBe(false);
   });
 
-  it('makes distinct 24-hex-digit ids', () => {
+  it('makes distinct 24-hex-digit ids that begin with the current second', () => {
     const ids = new Set(Array.from({ length: 1000 }, () => ObjectId()));
     expect(ids.size).toBe(1000);
     for (const id of ids) expect(id).toMatch(/^[0-9a-f]{24}$/);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      for (const ms of [1_700_000_000_999, 1_700_000_001_000, 1_700_000_000_000]) {
+        vi.setSystemTime(ms);
+        expect(ObjectId().slice(0, 8)).toBe(Math.floor(ms / 1000).toString(16));
+      }
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('makes the TLS key and certificate once per installation, for the user only', async () => {

@@ -76,17 +76,21 @@ export function change(record: Record<string, string>, deviceType: string): stri
   return signWith(current().signKey, record, deviceType);
 }
 
-const processPart = randomBytes(5);
+const processPart = randomBytes(5).toString('hex');
 let counter = randomBytes(3).readUIntBE(0, 3);
+/** The id's first 18 hex digits, made again only when the second changes. */
+let prefixSecond = -1;
+let prefix = '';
 
 /** A new 24-hex-digit id: 4 bytes of seconds, 5 bytes fixed per process, 3 bytes of a counter. */
 export function ObjectId(): string {
-  const b = Buffer.alloc(12);
-  b.writeUInt32BE(Math.floor(Date.now() / 1000) >>> 0, 0);
-  processPart.copy(b, 4);
+  const second = Math.floor(Date.now() / 1000) >>> 0;
+  if (second !== prefixSecond) {
+    prefixSecond = second;
+    prefix = second.toString(16).padStart(8, '0') + processPart;
+  }
   counter = (counter + 1) & 0xffffff;
-  b.writeUIntBE(counter, 9, 3);
-  return b.toString('hex');
+  return prefix + counter.toString(16).padStart(6, '0');
 }
 
 const KEY_FILE = 'local-tls.key';

@@ -195,6 +195,8 @@ export class Exchange<E extends HandleEvents<E>> {
       if (!res.isPaused()) heldByReader = false;
       const idle = this.#timers.idle;
       if (idle) idle.timer.refresh();
+      // The whole body has arrived: the gateway has nothing left to fall silent on.
+      else if (res.complete) return;
       else this.#timers.idle = { timer: setTimeout(onIdle, this.owner.idleCut), ms: this.owner.idleCut, action: onIdle };
     });
     res.on('pause', () => (heldByReader = true));

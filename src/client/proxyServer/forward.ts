@@ -70,6 +70,22 @@ function withoutBodyFraming(headers: http.IncomingHttpHeaders): string[] {
 }
 
 /**
+ * Relays an answer's body to the page chunk by chunk, with the page's back-pressure: the answer
+ * pauses while the page's connection is full. (What `pipe` does, without its bookkeeping of
+ * a dozen listeners per answer; a failure of either side is handled by the forwarding step.)
+ */
+function relayBody(answer: http.IncomingMessage, res: http.ServerResponse): void {
+  const resume = () => answer.resume();
+  answer.on('data', (chunk: Buffer) => {
+    if (!res.write(chunk) && !res.destroyed) {
+      answer.pause();
+      res.once('drain', resume);
+    }
+  });
+  answer.on('end', () => res.end());
+}
+
+/**
  * The forwarding step of the local proxy: answers a few requests itself and sends every
  * other one through the transport to the gateway, then relays the answer chunk by chunk.
  */
@@ -106,8 +122,9 @@ export function createForward({ utils, tokens, logger }: ForwardDeps) {
 
     const method = req.method ?? 'GET';
     const withBody = carriesBody(method, req.headers);
-    // This request's own copy: its retry count runs down here.
-    const config: WorkingRequestConfig = { ...working };
+    // The configuration in force (a new configuration replaces the record, never changes it);
+    // a retry takes a copy of its own to count down.
+    let config: WorkingRequestConfig = working;
     let current: TransportRequest | undefined;
     let headRelayed = false;
     let pageGone = false;
@@ -151,7 +168,7 @@ export function createForward({ utils, tokens, logger }: ForwardDeps) {
       }
       // The gateway's hop-by-hop headers stay on its own connection.
       res.writeHead(status, endToEndRawHeaders(answer.rawHeaders));
-      answer.pipe(res);
+      relayBody(answer, res);
     };
 
     const options = (): TransportRequestOptions => {
@@ -192,7 +209,7 @@ export function createForward({ utils, tokens, logger }: ForwardDeps) {
         if (left > 0) {
           // A fresh time stamp and signature; trace id, device id and source id stay.
           tokens.addTokenHeader(req, res, true);
-          config.retryTime = left - 1;
+          config = { ...config, retryTime: left - 1 };
           attempt();
           return;
         }

@@ -10,6 +10,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
+import type { MarkedRequest } from './utils.js';
 
 export const PROXY_REALM = 'tarvo-local-proxy';
 const USERNAME = 'tarvo';
@@ -30,19 +31,30 @@ function hostOf(authority: string): string {
 
 export function createProxyAuth(secret: string = randomBytes(32).toString('base64url')) {
   const expected = Buffer.from(`Basic ${Buffer.from(`${USERNAME}:${secret}`).toString('base64')}`);
+  // What a request carries is copied here to be compared: no buffer per request.
+  const given = Buffer.alloc(expected.length);
   let proxyOrigin = '';
   let whitelist: Set<string> | undefined;
 
-  /** Whether the request carries the secret; the header is taken off either way. */
+  /**
+   * Whether the request carries the secret; the header is taken off either way (emptied rather
+   * than deleted, which would turn the header record into a slow dictionary).
+   */
   const authorized = (req: http.IncomingMessage): boolean => {
-    const got = Buffer.from(String(req.headers['proxy-authorization'] ?? ''));
-    delete req.headers['proxy-authorization'];
-    return got.length === expected.length && timingSafeEqual(got, expected);
+    const headers = req.headers;
+    const got = headers['proxy-authorization'];
+    if (got === undefined) return false;
+    headers['proxy-authorization'] = undefined;
+    // The expected value is ASCII: a value with any other character may fill the copy, but
+    // its UTF-8 bytes never match it.
+    if (got.length !== expected.length || given.write(got, 'utf8') !== expected.length) return false;
+    return timingSafeEqual(given, expected);
   };
   const allowedHost = (authority: string): boolean => !whitelist || whitelist.has(hostOf(authority));
   /** The self-check's measure of the proxy, "/api/ping" on the local host: answered "pong" here, never sent on. */
   const isPing = (req: http.IncomingMessage): boolean => {
     const url = req.url ?? '';
+    if (!url.endsWith('/api/ping')) return false;
     let host: string;
     if (url === '/api/ping') host = hostOf(String(req.headers.host ?? ''));
     else if (/^http:\/\/[^/?#]+\/api\/ping$/i.test(url)) host = hostOf(url.slice('http://'.length, url.length - '/api/ping'.length));
@@ -69,7 +81,7 @@ export function createProxyAuth(secret: string = randomBytes(32).toString('base6
       return proxyOrigin && challengeOrigin === proxyOrigin ? { username: USERNAME, password: secret } : undefined;
     },
     /** A plain request at the proxy's port: whether it may go on; otherwise it is answered here. */
-    admitRequest(req: http.IncomingMessage, res: http.ServerResponse): boolean {
+    admitRequest(req: MarkedRequest, res: http.ServerResponse): boolean {
       if (isPing(req)) return true;
       const url = req.url ?? '';
       let target: URL | undefined;
@@ -78,6 +90,8 @@ export function createProxyAuth(secret: string = randomBytes(32).toString('base6
       } catch {
         target = undefined;
       }
+      // The forwarding step rebuilds the target URL from this parse.
+      req.parsedUrl = target;
       if (!target) {
         res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
         res.end('not a proxy request');

@@ -382,18 +382,25 @@ describe('time-outs and failures after the head', () => {
     const total = 64 * 1024 * 1024;
     const req = http.request({ host: '127.0.0.1', port, path: `http://biz.group.test/__gateway/bytes?n=${total}`, headers: { host: 'biz.group.test', 'proxy-authorization': proxyAuthorization() }, agent: pageAgent });
     req.end();
+    const upstream = await gw.nextRequest();
     const res = await new Promise<http.IncomingMessage>((r) => req.once('response', r));
     let received = 0;
+    let sentWhilePaused = 0;
     res.once('data', (c: Buffer) => {
       received += c.length;
       // the page's back-pressure holds the gateway's answer meanwhile
       res.pause();
-      setTimeout(() => res.resume(), 6500);
+      setTimeout(() => {
+        sentWhilePaused = upstream.bytesSent();
+        res.resume();
+      }, 6500);
       res.on('data', (more: Buffer) => (received += more.length));
     });
     await new Promise<void>((r) => res.once('close', () => r()));
     expect(res.complete).toBe(true);
     expect(received).toBe(total);
+    // No more of it left the gateway than the connections between hold.
+    expect(sentWhilePaused).toBeLessThan(total / 2);
   }, 30_000);
 
   it('closes the page connection when the gateway cuts a body midway', async () => {
@@ -461,6 +468,8 @@ describe('who may use the proxy', () => {
     const authorization = credentials();
     const plain = await viaProxy('GET', 'http://biz.group.test/api/list', { headers: { 'proxy-authorization': authorization } }).answer;
     expect([plain.status, plain.headers['proxy-authenticate']]).toEqual([407, 'Basic realm="tarvo-local-proxy"']);
+    // Only the exact ping path goes without the secret.
+    expect((await viaProxy('GET', `http://localhost:${port}/API/PING`, { headers: { 'proxy-authorization': authorization } }).answer).status).toBe(407);
     const { reply, raw } = await connect('biz.group.test:443', authorization);
     expect(reply).toMatch(/^HTTP\/1\.1 407 .*\r\nProxy-Authenticate: Basic realm="tarvo-local-proxy"\r\n/s);
     raw.destroy();

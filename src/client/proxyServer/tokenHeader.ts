@@ -60,8 +60,12 @@ export class SecurityHeader extends EventEmitter<SecurityHeaderEvents> implement
   }
 }
 
-const TIME_ONLY_NAMES = new Set(['ol-veva-timestamp', 'ol-veva-device-type', 'ol-veva-sign']);
-const FULL_NAMES = new Set([...TIME_ONLY_NAMES, 'tolvi-traceid', 'uniqid', 'device-id', 'srcid']);
+/** The signed headers' names as they are sent, and in lower case. */
+const TIME_ONLY_KEYS: ReadonlySet<string> = new Set(['OL-Veva-TimeStamp', 'OL-Veva-Device-Type', 'OL-Veva-Sign']);
+const FULL_KEYS: ReadonlySet<string> = new Set([...TIME_ONLY_KEYS, 'tolvi-traceId', 'uniqid', 'device-id', 'srcid']);
+const lower = (keys: ReadonlySet<string>) => new Set([...keys].map((k) => k.toLowerCase()));
+const TIME_ONLY_NAMES = lower(TIME_ONLY_KEYS);
+const FULL_NAMES = lower(FULL_KEYS);
 
 /** The signed header record; the time-only form has the first three members. */
 export interface TokenHeader {
@@ -147,11 +151,22 @@ export class TokenHeaderBuilder {
    */
   addTokenHeader = (request: { headers?: HeaderRecord | NodeJS.Dict<string | string[]> }, _response?: unknown, timeOnly = false): true => {
     const headers = (request.headers ??= {}) as HeaderRecord;
-    const signed = this.getTokenHeader(timeOnly) as unknown as Record<string, string>;
-    // Drop members of the same names in any letter case, then set ours.
+    // Drop members of the same names in any other letter case, then set ours (straight into
+    // the record: this runs for every proxied request).
     const names = timeOnly ? TIME_ONLY_NAMES : FULL_NAMES;
-    for (const k in headers) if (names.has(k.toLowerCase()) && !(k in signed)) delete headers[k];
-    for (const k in signed) headers[k] = signed[k];
+    const spelt = timeOnly ? TIME_ONLY_KEYS : FULL_KEYS;
+    for (const k in headers) if (names.has(k.toLowerCase()) && !spelt.has(k)) delete headers[k];
+    const deviceType = this.deps.getWinName();
+    const time = String(this.getTime());
+    headers['OL-Veva-TimeStamp'] = time;
+    headers['OL-Veva-Device-Type'] = deviceType;
+    headers['OL-Veva-Sign'] = this.signature(time, deviceType);
+    if (timeOnly) return true;
+    const traceId = String(this.deps.ObjectId());
+    headers['tolvi-traceId'] = traceId;
+    headers.uniqid = traceId;
+    headers['device-id'] = this.deps.getMacAddr() || '';
+    headers.srcid = this.srcid;
     return true;
   };
 }

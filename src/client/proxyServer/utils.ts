@@ -58,6 +58,8 @@ export interface DownloadOptions {
 /** An arriving request of the local proxy, marked by the server that received it. */
 export interface MarkedRequest extends http.IncomingMessage {
   protocol?: 'http' | 'https';
+  /** Its URL in proxy form, parsed once when the proxy admitted it. */
+  parsedUrl?: URL;
 }
 
 export type TransportRequest = UpstreamHandle<TransportRequestEvents>;
@@ -172,8 +174,8 @@ export class ProxyServerUtils implements ExchangeOwner {
   processUrl(req: MarkedRequest): string {
     const [hostName = '', hostPort = ''] = String(req.headers.host ?? '').split(':');
     const raw = req.url ?? '/';
-    let target: URL | undefined;
-    if (/^[a-z][a-z0-9+.-]*:\/\//i.test(raw)) {
+    let target = req.parsedUrl;
+    if (!target && /^[a-z][a-z0-9+.-]*:\/\//i.test(raw)) {
       try {
         target = new URL(raw);
       } catch {
@@ -292,17 +294,14 @@ export class ProxyServerUtils implements ExchangeOwner {
   }
 
   private issue(target: GatewayTarget, method: string, url: URL, headers: HeaderRecord | string[] | undefined): http.ClientRequest {
-    const secure = target.protocol === 'https:';
-    return (secure ? https : http).request({
-      hostname: target.hostname,
-      port: target.port,
-      method,
-      path: `${url.pathname}${url.search}`,
-      headers: headers as http.OutgoingHttpHeaders,
-      agent: secure ? this.agents.https : this.agents.http,
-      lookup: hostLookup,
-      ...(secure ? { rejectUnauthorized: true, servername: target.hostname } : {}),
-    } as https.RequestOptions);
+    // One plain record per scheme: Node copies the options of every request several times.
+    const { hostname, port } = target;
+    const path = `${url.pathname}${url.search}`;
+    const sent = headers as http.OutgoingHttpHeaders;
+    if (target.protocol === 'https:') {
+      return https.request({ hostname, port, method, path, headers: sent, agent: this.agents.https, lookup: hostLookup, rejectUnauthorized: true, servername: hostname } as https.RequestOptions);
+    }
+    return http.request({ hostname, port, method, path, headers: sent, agent: this.agents.http, lookup: hostLookup } as http.RequestOptions);
   }
 
   /**
