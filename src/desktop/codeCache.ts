@@ -7,8 +7,8 @@
  * source or by another V8 is ignored and written anew; data V8 itself rejects is too.
  * `save()` writes the data once the start is over, so it also holds the functions that ran.
  */
-import { createHash } from 'node:crypto';
-import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { createHash, type Hash } from 'node:crypto';
+import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import Module from 'node:module';
 import { dirname, join, sep } from 'node:path';
 import { Script } from 'node:vm';
@@ -27,12 +27,56 @@ export interface CodeCache {
 }
 
 type CompileFn = (this: NodeModule, content: string, filename: string) => unknown;
+type LoadFn = (module: NodeModule & { _compile: CompileFn }, filename: string) => void;
 interface ModuleInternals {
   prototype: { _compile: CompileFn; require(id: string): unknown };
   wrap(script: string): string;
   _resolveFilename(request: string, parent: NodeModule, isMain: boolean, options?: { paths?: string[] }): string;
   _cache: Record<string, NodeModule>;
-  _extensions: Record<string, unknown>;
+  _extensions: Record<string, LoadFn>;
+}
+
+/*
+ * Large transient buffers outside the JavaScript heap are avoided here. The C library hands out
+ * a large block as a mapping of its own, but once such a block is freed it raises the size it
+ * maps from to that block's and keeps up to twice as much free at the top of every thread's
+ * heap: one multi-megabyte buffer freed at the start leaves tens of megabytes resident in the
+ * process for the whole run. Node reads a module's whole text into one such buffer, and hashing
+ * a string encodes all of it into another; a package's module of several megabytes (the browser
+ * driver's) is therefore read and hashed a piece at a time.
+ */
+
+/** Modules at least this large are read a piece at a time. */
+export const PIECEWISE_BYTES = 1 << 20;
+const PIECE = 1 << 16;
+
+/** The text of a UTF-8 file, read a piece at a time. */
+export function readTextPiecewise(filename: string): string {
+  const fd = openSync(filename, 'r');
+  try {
+    const decoder = new TextDecoder('utf-8');
+    const buffer = Buffer.allocUnsafeSlow(PIECE);
+    const parts: string[] = [];
+    for (let n; (n = readSync(fd, buffer, 0, PIECE, null)) > 0; ) parts.push(decoder.decode(buffer.subarray(0, n), { stream: true }));
+    parts.push(decoder.decode());
+    return parts.join('');
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Feeds `text` to `hash` as UTF-8 a piece at a time (the same bytes as all at once). */
+export function hashText(hash: Hash, text: string): Hash {
+  const step = PIECE / 4;
+  for (let i = 0; i < text.length; ) {
+    let end = Math.min(i + step, text.length);
+    // a piece never ends between the two halves of a surrogate pair
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+    hash.update(text.slice(i, end));
+    i = end;
+  }
+  return hash;
 }
 
 let installed: CodeCache | undefined;
@@ -45,6 +89,7 @@ export function installCodeCache(dir: string, include: (filename: string) => boo
   if (installed) return installed;
   const M = Module as unknown as ModuleInternals;
   const original = M.prototype._compile;
+  const loadJs = M._extensions['.js']!;
   const fresh: CachedModule[] = [];
   const stats = { hits: 0, misses: 0 };
   const v8 = `${process.versions.v8} ${process.arch}`;
@@ -52,7 +97,7 @@ export function installCodeCache(dir: string, include: (filename: string) => boo
   M.prototype._compile = function compileWithCache(this: NodeModule, content: string, filename: string) {
     if (!include(filename)) return original.call(this, content, filename);
     const file = join(dir, `${createHash('sha1').update(filename).digest('hex')}.v8`);
-    const header = `${createHash('sha1').update(v8).update('\0').update(content).digest('hex')}\n`;
+    const header = `${hashText(createHash('sha1').update(v8).update('\0'), content).digest('hex')}\n`;
     let cachedData: Buffer | undefined;
     try {
       const stored = readFileSync(file);
@@ -81,6 +126,19 @@ export function installCodeCache(dir: string, include: (filename: string) => boo
       extensions: M._extensions,
     });
     return wrapper.call(mod.exports, mod.exports, require, mod, filename, dirname(filename));
+  };
+
+  M._extensions['.js'] = function loadWithCache(module, filename) {
+    if (include(filename)) {
+      let large = false;
+      try {
+        large = statSync(filename).size >= PIECEWISE_BYTES;
+      } catch {
+        // Node reports an unreadable module in its usual way
+      }
+      if (large) return void module._compile(readTextPiecewise(filename), filename);
+    }
+    return loadJs.call(this, module, filename);
   };
 
   const save = () => {
