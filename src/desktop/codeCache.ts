@@ -6,12 +6,17 @@
  * of the module's source and of the V8 build, then V8's cached data. A file made from other
  * source or by another V8 is ignored and written anew; data V8 itself rejects is too.
  * `save()` writes the data once the start is over, so it also holds the functions that ran.
+ *
+ * Node reads a module's whole text into one native buffer, and a hash update encodes all of a
+ * string into another: the packages' modules of several megabytes (the browser driver's) are
+ * read and hashed a piece at a time instead (see pieces.ts).
  */
 import { createHash, type Hash } from 'node:crypto';
 import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import Module from 'node:module';
 import { dirname, join, sep } from 'node:path';
 import { Script } from 'node:vm';
+import { textPieces } from './pieces.js';
 
 interface CachedModule {
   file: string;
@@ -36,17 +41,7 @@ interface ModuleInternals {
   _extensions: Record<string, LoadFn>;
 }
 
-/*
- * Large transient buffers outside the JavaScript heap are avoided here. The C library hands out
- * a large block as a mapping of its own, but once such a block is freed it raises the size it
- * maps from to that block's and keeps up to twice as much free at the top of every thread's
- * heap: one multi-megabyte buffer freed at the start leaves tens of megabytes resident in the
- * process for the whole run. Node reads a module's whole text into one such buffer, and hashing
- * a string encodes all of it into another; a package's module of several megabytes (the browser
- * driver's) is therefore read and hashed a piece at a time.
- */
-
-/** Modules at least this large are read a piece at a time. */
+/** Modules at least this large are read a piece at a time (see pieces.ts). */
 export const PIECEWISE_BYTES = 1 << 20;
 const PIECE = 1 << 16;
 
@@ -67,15 +62,7 @@ export function readTextPiecewise(filename: string): string {
 
 /** Feeds `text` to `hash` as UTF-8 a piece at a time (the same bytes as all at once). */
 export function hashText(hash: Hash, text: string): Hash {
-  const step = PIECE / 4;
-  for (let i = 0; i < text.length; ) {
-    let end = Math.min(i + step, text.length);
-    // a piece never ends between the two halves of a surrogate pair
-    const last = text.charCodeAt(end - 1);
-    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
-    hash.update(text.slice(i, end));
-    i = end;
-  }
+  for (const piece of textPieces(text)) hash.update(piece);
   return hash;
 }
 
