@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { MIN_CACHED_BYTES } from './codeCache.js';
+import { MIN_CACHED_BYTES, PIECEWISE_BYTES, readTextPiecewise } from './codeCache.js';
 
 const cacheModule = join(import.meta.dirname, 'codeCache.ts');
 
@@ -125,5 +125,32 @@ describe('the code cache of one load', () => {
     };
     expect(run('throw new RangeError("own");')).toEqual({ error: 'RangeError: own', runs: 1, restored: true });
     expect(run('module.exports = ;')).toEqual({ error: expect.stringMatching(/^SyntaxError/), runs: 0, restored: true });
+  });
+});
+
+describe('large modules, read a piece at a time', () => {
+  // characters of two, three and four bytes (the last a surrogate pair) across the pieces' edges
+  const texts: [string, string][] = [
+    ['a four-byte character across a read piece', 'a'.repeat(65535) + '😀' + 'z'],
+    ['a two-byte character across a read piece', 'a'.repeat(65535) + 'é' + 'z'],
+    ['a three-byte character across a read piece', 'a'.repeat(65534) + '中' + 'z'],
+    ['a byte-order mark first, then mixed text', '\ufeff' + 'é中😀'.repeat(40000)],
+  ];
+  it.each(texts)('%s: the same text as all at once', (_, text) => {
+    const file = join(mkdtempSync(join(tmpdir(), 'code-cache-text-')), 'm.js');
+    writeFileSync(file, text);
+    expect(readTextPiecewise(file) === readFileSync(file, 'utf8').replace(/^\ufeff/, '')).toBe(true);
+  });
+
+  it('loads a large module that way, and compiles it from its data on the next start', () => {
+    const root = mkdtempSync(join(tmpdir(), 'code-cache-large-'));
+    const pkg = join(root, 'pkg');
+    mkdirSync(pkg, { recursive: true });
+    writeFileSync(join(pkg, 'helper.cjs'), 'module.exports = (x) => x * 2;');
+    const filler = `/* ${'é中😀 '.repeat(PIECEWISE_BYTES / 8)} */`;
+    writeFileSync(join(pkg, 'main.cjs'), `${filler}\nmodule.exports = { n: require('./helper.cjs')(21), text: ${JSON.stringify('😀'.repeat(3))}, dir: require('path').basename(__dirname), resolved: true };`);
+    const value = { n: 42, text: '😀😀😀', dir: 'pkg', resolved: true };
+    expect(start(root)).toEqual({ value, hits: 0, misses: 1, hookAfter: false });
+    expect(start(root)).toEqual({ value, hits: 1, misses: 0, hookAfter: false });
   });
 });

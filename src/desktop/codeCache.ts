@@ -12,9 +12,13 @@
  * A build may ship the data of its own modules (see `shippedDir`): a module without data of the
  * user's own is compiled from the build's, held to the same header. An installation's first
  * start then needs no compiling either.
+ *
+ * Node reads a module's whole text into one native buffer: the modules of a megabyte or more
+ * that the load compiles (the browser driver's bundles) are read a piece at a time instead
+ * (see pieces.ts for why).
  */
 import { createHash } from 'node:crypto';
-import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import Module from 'node:module';
 import { dirname, join } from 'node:path';
 import { Script } from 'node:vm';
@@ -30,12 +34,32 @@ export interface CodeCache {
 }
 
 type CompileFn = (this: NodeModule, content: string, filename: string) => unknown;
+type LoadFn = (this: unknown, module: NodeModule & { _compile: CompileFn }, filename: string) => void;
 interface ModuleInternals {
   prototype: { _compile: CompileFn; require(id: string): unknown };
   wrap(script: string): string;
   _resolveFilename(request: string, parent: NodeModule, isMain: boolean, options?: { paths?: string[] }): string;
   _cache: Record<string, NodeModule>;
-  _extensions: Record<string, unknown>;
+  _extensions: Record<string, LoadFn>;
+}
+
+/** Modules at least this large are read a piece at a time. */
+export const PIECEWISE_BYTES = 1 << 20;
+const PIECE = 1 << 16;
+
+/** The text of a UTF-8 file (without a byte-order mark, as Node reads modules), read a piece at a time. */
+export function readTextPiecewise(filename: string): string {
+  const fd = openSync(filename, 'r');
+  try {
+    const decoder = new TextDecoder('utf-8');
+    const buffer = Buffer.allocUnsafeSlow(PIECE);
+    const parts: string[] = [];
+    for (let n; (n = readSync(fd, buffer, 0, PIECE, null)) > 0; ) parts.push(decoder.decode(buffer.subarray(0, n), { stream: true }));
+    parts.push(decoder.decode());
+    return parts.join('');
+  } finally {
+    closeSync(fd);
+  }
 }
 
 interface Pending {
@@ -107,11 +131,23 @@ export function withCodeCache<T>(dir: string, load: () => T, shippedDir?: string
     // the module's own errors are its own: they propagate, and it is not run a second time
     return wrapper.call(mod.exports, mod.exports, require, mod, filename, dirname(filename));
   };
+  const loadJs = M._extensions['.js']!;
+  M._extensions['.js'] = function loadPiecewise(module, filename) {
+    let large = false;
+    try {
+      large = statSync(filename).size >= PIECEWISE_BYTES;
+    } catch {
+      // Node reports an unreadable module in its usual way
+    }
+    if (large) return void module._compile(readTextPiecewise(filename), filename);
+    return loadJs.call(this, module, filename);
+  };
   let value: T;
   try {
     value = load();
   } finally {
     M.prototype._compile = original;
+    M._extensions['.js'] = loadJs;
   }
 
   const save = () => {

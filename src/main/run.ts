@@ -2,6 +2,7 @@
  * Runs the client: loads the service library, starts the desktop runtime on Chromium and the
  * main process on it.
  */
+import './heap.js';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { createDesktop, type Desktop } from '../desktop/index.js';

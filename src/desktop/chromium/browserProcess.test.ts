@@ -32,12 +32,23 @@ describe('Chromium started before the driver', () => {
     expect(got).toEqual([{ id: 1, result: { s: 'ä€' } }, { method: 'Target.attachedToTarget' }, { id: 2 }]);
     t.send({ id: 3, method: 'Browser.getVersion' });
     expect(write.read()!.toString()).toBe('{"id":3,"method":"Browser.getVersion"}\0');
+    // messages of megabytes go in pieces, both ways, with no character cut in two
+    const big = { id: 4, params: { source: 'aé中😀'.repeat(300_000) } };
+    const written: Buffer[] = [];
+    write.on('data', (c: Buffer) => written.push(c));
+    t.send(big);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(Buffer.concat(written).toString() === `${JSON.stringify(big)}\0`).toBe(true);
+    const incoming = Buffer.from(`${JSON.stringify({ id: 5, result: big.params })}\0`);
+    for (let a = 0; a < incoming.length; a += 65_536) read.write(incoming.subarray(a, a + 65_536));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(got.at(-1)).toEqual({ id: 5, result: big.params });
     let closed = 0;
     t.onclose = () => closed++;
     read.destroy();
     await new Promise((r) => setTimeout(r, 20));
     expect(closed).toBe(1);
-    expect(() => t.send({ id: 4 })).toThrow(/closed/);
+    expect(() => t.send({ id: 6 })).toThrow(/closed/);
   });
 
   it('is driven by the driver, closes over its pipe, and reports a browser that could not start', async () => {

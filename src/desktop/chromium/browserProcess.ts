@@ -14,6 +14,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
+import { StringDecoder } from 'node:string_decoder';
+import { TEXT_PIECE, textPieces } from '../pieces.js';
 
 /**
  * The driver's default Chromium switches (playwright-core 1.66; `driverArgs.test.ts` holds them
@@ -70,10 +72,14 @@ export function browserCommandLine(userDataDir: string, headless: boolean, args:
 /** A message of the DevTools protocol. */
 export type ProtocolMessage = { id?: number; method?: string; params?: unknown; sessionId?: string; [key: string]: unknown };
 
-/** The DevTools pipe in the form the driver's transports have. */
+/**
+ * The DevTools pipe in the form the driver's transports have. Messages of megabytes (pages'
+ * scripts, served files) are written and read a piece at a time (see pieces.ts).
+ */
 export class PipeTransport {
   onmessage?: (message: ProtocolMessage) => void;
-  private pending: Buffer[] = [];
+  private readonly decoder = new StringDecoder('utf8');
+  private pending: string[] = [];
   private closed = false;
   private closeListener?: () => void;
 
@@ -100,7 +106,10 @@ export class PipeTransport {
 
   send(message: ProtocolMessage): void {
     if (this.closed) throw new Error('Pipe has been closed');
-    this.write.write(JSON.stringify(message));
+    const text = JSON.stringify(message);
+    if (text.length <= TEXT_PIECE) this.write.write(text);
+    // as buffers: strings queued behind a full pipe would be encoded into one buffer again
+    else for (const piece of textPieces(text)) this.write.write(Buffer.from(piece));
     this.write.write('\0');
   }
 
@@ -111,14 +120,14 @@ export class PipeTransport {
   private dispatch(chunk: Buffer): void {
     let start = 0;
     for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
-      this.pending.push(chunk.subarray(start, end));
-      const text = Buffer.concat(this.pending).toString();
+      this.pending.push(this.decoder.write(chunk.subarray(start, end)), this.decoder.end());
+      const text = this.pending.join('');
       this.pending = [];
       start = end + 1;
       // one message a task, as the driver's own transport delivers them
       setImmediate(() => this.onmessage?.(JSON.parse(text) as ProtocolMessage));
     }
-    if (start < chunk.length) this.pending.push(Buffer.from(chunk.subarray(start)));
+    if (start < chunk.length) this.pending.push(this.decoder.write(chunk.subarray(start)));
   }
 }
 
