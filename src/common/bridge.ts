@@ -103,6 +103,27 @@ export const MODULE_SURFACES: Readonly<Record<BridgeModuleName, Surface | Surfac
   [BRIDGE_MODULES.path]: { join: 'call' },
 };
 
+/**
+ * What stays the same for the whole run, by module: data members that are never replaced and
+ * methods without arguments whose answer does not change; "a.b" names member b of the constant
+ * member a. A page keeps what it read of them for its document's life instead of asking again,
+ * and a module's snapshot brings the methods' answers along (so the session hands them over).
+ * What a page may use is still what the surfaces offer: a constant not offered is never sent.
+ */
+export const BRIDGE_CONSTANTS: Readonly<Partial<Record<BridgeModuleName, readonly string[]>>> = {
+  // the library's members are made once, at its load; its log and device reader with them
+  [BRIDGE_MODULES.clientDist]: [...LIBRARY_MEMBERS, 'client.log', 'client.getMacAddr', 'utils.physicalInfo'],
+  [BRIDGE_MODULES.settings]: ['publicSettings'],
+};
+
+/** The constant members of an object reached from a module by `path` (a chain of constant members). */
+export function constantMembers(module: BridgeModuleName, path: readonly string[] = []): string[] {
+  const prefix = path.length ? path.join('.') + '.' : '';
+  return (BRIDGE_CONSTANTS[module] ?? [])
+    .filter((c) => c.startsWith(prefix) && !c.slice(prefix.length).includes('.'))
+    .map((c) => c.slice(prefix.length));
+}
+
 export function isBridgeModuleName(name: string): name is BridgeModuleName {
   return Object.prototype.hasOwnProperty.call(MODULE_SURFACES, name);
 }
