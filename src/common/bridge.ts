@@ -104,24 +104,25 @@ export const MODULE_SURFACES: Readonly<Record<BridgeModuleName, Surface | Surfac
 };
 
 /**
- * What stays the same for the whole run, by module: data members that are never replaced and
- * methods without arguments whose answer does not change; "a.b" names member b of the constant
- * member a. A page keeps what it read of them for its document's life instead of asking again,
- * and a module's snapshot brings the methods' answers along (so the session hands them over).
- * What a page may use is still what the surfaces offer: a constant not offered is never sent.
+ * What stays the same for the whole run, by module: members that are never replaced ("a.b" names
+ * member b of the constant member a), and methods without arguments whose answer does not change
+ * ("m()"). A page keeps what it read of them for its document's life instead of asking again,
+ * and a snapshot brings the answers of the "m()" methods along (so the session hands them over);
+ * no other method is called for a snapshot. What a page may use is still what the surfaces
+ * offer: a constant not offered is never sent.
  */
 export const BRIDGE_CONSTANTS: Readonly<Partial<Record<BridgeModuleName, readonly string[]>>> = {
   // the library's members are made once, at its load; its log and device reader with them
-  [BRIDGE_MODULES.clientDist]: [...LIBRARY_MEMBERS, 'client.log', 'client.getMacAddr', 'utils.physicalInfo'],
-  [BRIDGE_MODULES.settings]: ['publicSettings'],
+  [BRIDGE_MODULES.clientDist]: [...LIBRARY_MEMBERS, 'client.log', 'client.getMacAddr()', 'utils.physicalInfo'],
+  [BRIDGE_MODULES.settings]: ['publicSettings()'],
 };
 
-/** The constant members of an object reached from a module by `path` (a chain of constant members). */
-export function constantMembers(module: BridgeModuleName, path: readonly string[] = []): string[] {
+/** The constant members of an object reached from a module by `path` (a chain of constant members), and which of them answer the same. */
+export function constantMembers(module: BridgeModuleName, path: readonly string[] = []): { members: string[]; answers: string[] } {
   const prefix = path.length ? path.join('.') + '.' : '';
-  return (BRIDGE_CONSTANTS[module] ?? [])
-    .filter((c) => c.startsWith(prefix) && !c.slice(prefix.length).includes('.'))
-    .map((c) => c.slice(prefix.length));
+  const own = (BRIDGE_CONSTANTS[module] ?? []).filter((c) => c.startsWith(prefix) && !c.slice(prefix.length).includes('.')).map((c) => c.slice(prefix.length));
+  const answers = own.filter((c) => c.endsWith('()')).map((c) => c.slice(0, -2));
+  return { members: [...own.filter((c) => !c.endsWith('()')), ...answers], answers };
 }
 
 export function isBridgeModuleName(name: string): name is BridgeModuleName {

@@ -93,27 +93,35 @@ describe('the bridge offers pages only the declared surface of each module', () 
 });
 
 describe('what stays the same for the run', () => {
-  /** A library shaped like the shipped one: constant members, a changing one, a member of a member. */
+  /**
+   * A library shaped like the shipped one: constant members, a changing one, a member of a
+   * member, and a member that is itself a function which acts when called (it starts a server).
+   */
   function library() {
     const mac = '02:00:00:00:00:01';
     let reads = 0;
+    const started: unknown[][] = [];
     const lib = {
+      proxyServer: (...args: unknown[]) => void started.push(args),
       client: { getMacAddr: () => (reads++, mac), version: 1, other: () => 'x' },
       utils: { physicalInfo: { getWifiInfo: async () => ({ ssid: 'office' }) } },
       log: { getLogger: (name: string) => ({ name }) },
     };
-    return { lib, reads: () => reads };
+    return { lib, reads: () => reads, started };
   }
 
   it('marks the declared constants in snapshots and brings the answers of constant methods, offered members only', () => {
     const registry = new ModuleRegistry();
-    const { lib, reads } = library();
+    const { lib, reads, started } = library();
     registry.register(BRIDGE_MODULES.clientDist, lib);
     registry.register(BRIDGE_MODULES.settings, { publicSettings: () => ({ CDN_HOST: 'http://cdn.test' }), secretSettings: () => ({ SIGN_KEY: 'k' }) });
     const page = pageOf(registry);
     const dist = page.require(BRIDGE_MODULES.clientDist);
     // only the members the surface offers, and of them the declared ones
-    expect(dist.snap.fixed?.sort()).toEqual(['client', 'log', 'utils']);
+    expect(dist.snap.fixed?.sort()).toEqual(['client', 'log', 'proxyServer', 'utils']);
+    // a constant member that is a function is kept, never called for the snapshot
+    expect(dist.snap.answers).toBeUndefined();
+    expect(started).toEqual([]);
     const client = page.obj(dist.snap.data.client!);
     expect(client.snap.fixed).toEqual(['getMacAddr']);
     expect(client.snap.answers).toEqual({ getMacAddr: { v: '02:00:00:00:00:01' } });

@@ -96,9 +96,15 @@ export class BridgeError extends Error {
   }
 }
 
+/** What of one object stays the same for the run: its members, and the methods among them whose answer does. */
+interface Constants {
+  members: ReadonlySet<string>;
+  answers: ReadonlySet<string>;
+}
+
 export class ModuleRegistry implements BridgeHost {
   private modules = new Map<string, { value: unknown; factory: boolean; made: boolean; surface?: Surface }>();
-  private constants = new WeakMap<object, ReadonlySet<string>>();
+  private constants = new WeakMap<object, Constants>();
 
   /**
    * The shipped modules offer the surfaces declared for their names; a module under another name
@@ -137,17 +143,17 @@ export class ModuleRegistry implements BridgeHost {
   }
 
   /** The members of `value` that stay the same for the run (shipped modules and what their constants hold). */
-  constantsOf(value: unknown): ReadonlySet<string> | undefined {
+  constantsOf(value: unknown): Constants | undefined {
     return value && (typeof value === 'object' || typeof value === 'function') ? this.constants.get(value) : undefined;
   }
 
   private markConstants(name: BridgeModuleName, value: unknown, path: string[] = []): void {
     if (!value || (typeof value !== 'object' && typeof value !== 'function') || (!path.length && this.constants.has(value))) return;
-    const members = constantMembers(name, path);
+    const { members, answers } = constantMembers(name, path);
     if (!members.length) return;
-    this.constants.set(value, new Set(members));
+    this.constants.set(value, { members: new Set(members), answers: new Set(answers) });
     for (const member of members) {
-      if (!constantMembers(name, [...path, member]).length) continue;
+      if (!constantMembers(name, [...path, member]).members.length) continue;
       let inner: unknown;
       try {
         inner = (value as Record<string, unknown>)[member];
@@ -430,13 +436,16 @@ export class RemoteScope {
     return snap;
   }
 
-  /** The constant members the snapshot offers, and the answers of the constant methods that give plain data. */
-  private addConstants(snap: Snapshot, obj: any, constants: ReadonlySet<string>): void {
-    const fixed = [...constants].filter((k) => k in snap.data || snap.methods.includes(k) || snap.lazy.includes(k));
+  /**
+   * The constant members the snapshot offers, and the answers of the methods declared to answer
+   * the same that give plain data (only those are called here: the others may act).
+   */
+  private addConstants(snap: Snapshot, obj: any, constants: Constants): void {
+    const fixed = [...constants.members].filter((k) => k in snap.data || snap.methods.includes(k) || snap.lazy.includes(k));
     if (!fixed.length) return;
     snap.fixed = fixed;
     for (const k of fixed) {
-      if (!snap.methods.includes(k)) continue;
+      if (!constants.answers.has(k) || !snap.methods.includes(k)) continue;
       let answer: unknown;
       try {
         answer = obj[k]();
