@@ -1,6 +1,6 @@
 /**
- * Entry of the captcha SDK's own script, which the main page loads before the login bridge SDK
- * and the entry: it publishes `Captcha` (and the host set-up) on the window.
+ * Entry of the captcha SDK's own script, which the main page loads once its login screen is up
+ * (`loadCaptchaSdk`): it publishes `Captcha` (and the host set-up) on the window.
  */
 import { Captcha } from './captcha.js';
 import { configureCaptchaHosts } from './hosts.js';
