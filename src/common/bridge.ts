@@ -14,6 +14,8 @@
  * carry their surface's name under `BRIDGE_SURFACE`, wherever a page comes across them.
  */
 
+import type { UserAgentFacts } from './library.js';
+
 /** Module names a page can load with `_nwrequire`. */
 export const BRIDGE_MODULES = {
   /** The service library's `clientDist`. */
@@ -93,6 +95,11 @@ const LIBRARY_MEMBERS = [
   'security', 'security2', 'ua', 'n2e', 'cast', 'notification', 'login', 'riskControl',
 ] as const;
 
+/** The library's user-agent facts (data members of its `ua`). */
+const UA_FACTS = [
+  'userAgent', 'isMac', 'isWin', 'isWinXp', 'isWin32', 'isWin64', 'isTarvoA', 'isPrimaryShell', 'osInfo', 'platform', 'appVer',
+] as const satisfies readonly (keyof UserAgentFacts)[];
+
 /** What each module offers its pages. */
 export const MODULE_SURFACES: Readonly<Record<BridgeModuleName, Surface | SurfaceName>> = {
   [BRIDGE_MODULES.clientDist]: Object.fromEntries(LIBRARY_MEMBERS.map((m) => [m, 'open'])),
@@ -112,8 +119,12 @@ export const MODULE_SURFACES: Readonly<Record<BridgeModuleName, Surface | Surfac
  * offer: a constant not offered is never sent.
  */
 export const BRIDGE_CONSTANTS: Readonly<Partial<Record<BridgeModuleName, readonly string[]>>> = {
-  // the library's members are made once, at its load; its log and device reader with them
-  [BRIDGE_MODULES.clientDist]: [...LIBRARY_MEMBERS, 'client.log', 'client.getMacAddr()', 'utils.physicalInfo'],
+  // the library's members are made once, at its load; its log and device reader with them; the
+  // MAC address is read once; the user-agent facts are filled before the main window's page loads
+  [BRIDGE_MODULES.clientDist]: [
+    ...LIBRARY_MEMBERS, 'client.log', 'client.getMacAddr()', 'utils.physicalInfo', 'utils.getMacAddr()',
+    ...UA_FACTS.map((fact) => `ua.${fact}`), 'ua.getOsInfo()', 'ua.getWinName()',
+  ],
   [BRIDGE_MODULES.settings]: ['publicSettings()'],
 };
 

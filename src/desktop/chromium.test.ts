@@ -220,7 +220,9 @@ describe('chromium desktop', () => {
     it('keeps what a page read of the library members that stay the same for the run, across calls', async () => {
       let macReads = 0;
       const client = { getMacAddr: () => (macReads++, '02:00:00:00:00:01'), log: { getLogger: (name: string) => ({ name }) } };
-      desktop.bridge.register(BRIDGE_MODULES.clientDist, { client, upgrade: { needUpgrade: (v: string) => v !== '1.0.0' } });
+      const ua = { osInfo: 'mac', isMac: true, getOsInfo: () => ({ name: 'Mac', version: 'Unknown' }) };
+      const utils = { getMacAddr: client.getMacAddr };
+      desktop.bridge.register(BRIDGE_MODULES.clientDist, { client, ua, utils, upgrade: { needUpgrade: (v: string) => v !== '1.0.0' } });
       await main.loadFile('index.html');
       const r = await main.executeJavaScript(`(() => {
         const calls = () => desktopPage.stats().syncCalls;
@@ -231,12 +233,16 @@ describe('chromium desktop', () => {
         const upgrade = lib.upgrade.needUpgrade('1.0.0');
         // each call may change what was copied, but not these members: read again, no call
         const same = lib.client === lib.client && lib.client.log === lib.client.log && lib.upgrade.needUpgrade === lib.upgrade.needUpgrade;
-        return { mac, logger, upgrade, same, calls: calls() - start };
+        const facts = [lib.ua.osInfo, lib.ua.isMac, lib.ua.getOsInfo(), lib.utils.getMacAddr()];
+        return { mac, logger, upgrade, same, facts, calls: calls() - start };
       })()`);
       // the calls: the first read of the log (a member two levels down), getLogger and needUpgrade;
-      // the MAC address came with the session
-      expect(r).toEqual({ mac: '02:00:00:00:00:01', logger: { name: 'browser' }, upgrade: false, same: true, calls: 3 });
-      expect(macReads).toBe(1);
+      // the MAC address and the user-agent facts came with the session
+      expect(r).toEqual({
+        mac: '02:00:00:00:00:01', logger: { name: 'browser' }, upgrade: false, same: true,
+        facts: ['mac', true, { name: 'Mac', version: 'Unknown' }, '02:00:00:00:00:01'], calls: 3,
+      });
+      expect(macReads).toBe(2);
       desktop.bridge.unregister(BRIDGE_MODULES.clientDist);
     });
 
