@@ -16,13 +16,14 @@ export function getClientLogger(): LibraryLogger {
   return getClientDist().client.log;
 }
 
-function nextFrame(fn: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
+/** After the next frame has been drawn: a line's way to the library never holds up a paint. */
+function afterNextFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
   else setTimeout(fn, 0);
 }
 
 function forward(level: LogLevel, name: string, args: unknown[]): void {
-  nextFrame(() => {
+  afterNextFrame(() => {
     try {
       browserLogger ??= getClientLogger().getLogger('browser');
       browserLogger[level](name, ...args);
