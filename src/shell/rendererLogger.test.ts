@@ -22,7 +22,7 @@ afterEach(() => {
 });
 
 describe('renderer logger', () => {
-  it('forwards each line after the next frame to the "browser" category, name first, order kept', async () => {
+  it('forwards each line at the next frame to the "browser" category, name first, order kept', async () => {
     const lib = fakeLibrary();
     const a = getLogger('App');
     const b = getLogger('login');
@@ -30,9 +30,7 @@ describe('renderer logger', () => {
     b.error('failed');
     a.debug('detail');
     expect(lib.lines).toEqual([]); // nothing within the caller's turn
-    await new Promise((r) => requestAnimationFrame(r));
-    expect(lib.lines).toEqual([]); // nor before the frame is drawn
-    await new Promise((r) => setTimeout(r, 0));
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
     expect(lib.lines).toEqual([
       ['info', 'App', 'started', { n: 1 }],
       ['error', 'login', 'failed'],

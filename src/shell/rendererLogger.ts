@@ -16,14 +16,13 @@ export function getClientLogger(): LibraryLogger {
   return getClientDist().client.log;
 }
 
-/** After the next frame has been drawn: a line's way to the library never holds up a paint. */
-function afterNextFrame(fn: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
+function nextFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
   else setTimeout(fn, 0);
 }
 
 function forward(level: LogLevel, name: string, args: unknown[]): void {
-  afterNextFrame(() => {
+  nextFrame(() => {
     try {
       browserLogger ??= getClientLogger().getLogger('browser');
       browserLogger[level](name, ...args);
