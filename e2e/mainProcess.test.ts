@@ -74,7 +74,6 @@ describe('the client started against the sandbox', () => {
         n2e: typeof lib.n2e.setPacContent,
         notification: typeof lib.notification.isSupported,
         productName: _nwrequire('./package.json').productName,
-        captcha: typeof window.CaptchaSDK.Captcha,
         passport: typeof window.PassportSDK,
         agent: navigator.userAgent,
       };
@@ -90,7 +89,6 @@ describe('the client started against the sandbox', () => {
       n2e: 'function',
       notification: 'function',
       productName: 'Tarvo',
-      captcha: 'function',
       passport: 'function',
     });
     expect(String(facts.agent)).toMatch(/ olsaas\(\d+\.\d+\.\d+_\d+\.\d+\.\d+\) tarvox$/);

@@ -38,6 +38,9 @@ describe('start-up', () => {
     const login = walk.sandbox.control<LoginPageControl>('loginPage');
     expect(login.lastQrId).toBeTruthy();
     await walk.waitForText('扫码登录');
+    // the captcha SDK comes once the login screen is up, and leaves the page its monitoring client
+    await walk.waitFor(async () => expect(await page('typeof window.CaptchaSDK?.Captcha')).toBe('function'));
+    expect(await page('window.ol.config.pid')).toBe('tarvo_pc_client');
     await walk.shot('login-qr-code');
     expect(win.getBounds()).toMatchObject({ width: 450, height: 580 });
   });

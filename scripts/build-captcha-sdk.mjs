@@ -1,4 +1,4 @@
-// Builds the captcha SDK's own script (dist/app/captcha-sdk.js), loaded by the main page first.
+// Builds the captcha SDK's own script (dist/app/captcha-sdk.js), which the main page loads once its login screen is up.
 import { build } from 'esbuild';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';

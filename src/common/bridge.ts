@@ -14,6 +14,8 @@
  * carry their surface's name under `BRIDGE_SURFACE`, wherever a page comes across them.
  */
 
+import type { UserAgentFacts } from './library.js';
+
 /** Module names a page can load with `_nwrequire`. */
 export const BRIDGE_MODULES = {
   /** The service library's `clientDist`. */
@@ -93,6 +95,11 @@ const LIBRARY_MEMBERS = [
   'security', 'security2', 'ua', 'n2e', 'cast', 'notification', 'login', 'riskControl',
 ] as const;
 
+/** The library's user-agent facts (data members of its `ua`). */
+const UA_FACTS = [
+  'userAgent', 'isMac', 'isWin', 'isWinXp', 'isWin32', 'isWin64', 'isTarvoA', 'isPrimaryShell', 'osInfo', 'platform', 'appVer',
+] as const satisfies readonly (keyof UserAgentFacts)[];
+
 /** What each module offers its pages. */
 export const MODULE_SURFACES: Readonly<Record<BridgeModuleName, Surface | SurfaceName>> = {
   [BRIDGE_MODULES.clientDist]: Object.fromEntries(LIBRARY_MEMBERS.map((m) => [m, 'open'])),
@@ -102,6 +109,32 @@ export const MODULE_SURFACES: Readonly<Record<BridgeModuleName, Surface | Surfac
   [BRIDGE_MODULES.os]: { homedir: 'call' },
   [BRIDGE_MODULES.path]: { join: 'call' },
 };
+
+/**
+ * What stays the same for the whole run, by module: members that are never replaced ("a.b" names
+ * member b of the constant member a), and methods without arguments whose answer does not change
+ * ("m()"). A page keeps what it read of them for its document's life instead of asking again,
+ * and a snapshot brings the answers of the "m()" methods along (so the session hands them over);
+ * no other method is called for a snapshot. What a page may use is still what the surfaces
+ * offer: a constant not offered is never sent.
+ */
+export const BRIDGE_CONSTANTS: Readonly<Partial<Record<BridgeModuleName, readonly string[]>>> = {
+  // the library's members are made once, at its load; its log and device reader with them; the
+  // MAC address is read once; the user-agent facts are filled before the main window's page loads
+  [BRIDGE_MODULES.clientDist]: [
+    ...LIBRARY_MEMBERS, 'client.log', 'client.getMacAddr()', 'utils.physicalInfo', 'utils.getMacAddr()',
+    ...UA_FACTS.map((fact) => `ua.${fact}`), 'ua.getOsInfo()', 'ua.getWinName()',
+  ],
+  [BRIDGE_MODULES.settings]: ['publicSettings()'],
+};
+
+/** The constant members of an object reached from a module by `path` (a chain of constant members), and which of them answer the same. */
+export function constantMembers(module: BridgeModuleName, path: readonly string[] = []): { members: string[]; answers: string[] } {
+  const prefix = path.length ? path.join('.') + '.' : '';
+  const own = (BRIDGE_CONSTANTS[module] ?? []).filter((c) => c.startsWith(prefix) && !c.slice(prefix.length).includes('.')).map((c) => c.slice(prefix.length));
+  const answers = own.filter((c) => c.endsWith('()')).map((c) => c.slice(0, -2));
+  return { members: [...own.filter((c) => !c.endsWith('()')), ...answers], answers };
+}
 
 export function isBridgeModuleName(name: string): name is BridgeModuleName {
   return Object.prototype.hasOwnProperty.call(MODULE_SURFACES, name);

@@ -204,14 +204,46 @@ describe('chromium desktop', () => {
         const read = { method: typeof settings.publicSettings, join: _nwrequire('path').join('/a', 'b') };
         const preloaded = calls();
         const answer = settings.publicSettings();
+        answer.APP_HOST = 'changed by the page';
+        const again = settings.publicSettings();
         const os = _nwrequire('os');
-        return { read, preloaded, answer, later: calls() - preloaded, home: os.homedir() };
+        return { read, preloaded, again, later: calls() - preloaded, home: os.homedir() };
       })()`);
-      // path's join is a call; settings needed none, os (made on first use) one
-      expect(r).toEqual({ read: { method: 'function', join: '/a/b' }, preloaded: 1, answer: { APP_HOST: 'client.group.test' }, later: 2, home: '/home/u' });
+      // path's join is a call; settings needed none (its answer came with the session, a copy at
+      // each call), os (made on first use) one
+      expect(r).toEqual({ read: { method: 'function', join: '/a/b' }, preloaded: 1, again: { APP_HOST: 'client.group.test' }, later: 1, home: '/home/u' });
       expect(made).toBe(1);
       desktop.bridge.unregister(BRIDGE_MODULES.settings);
       desktop.bridge.unregister(BRIDGE_MODULES.os);
+    });
+
+    it('keeps what a page read of the library members that stay the same for the run, across calls', async () => {
+      let macReads = 0;
+      const client = { getMacAddr: () => (macReads++, '02:00:00:00:00:01'), log: { getLogger: (name: string) => ({ name }) } };
+      const ua = { osInfo: 'mac', isMac: true, getOsInfo: () => ({ name: 'Mac', version: 'Unknown' }) };
+      const utils = { getMacAddr: client.getMacAddr };
+      desktop.bridge.register(BRIDGE_MODULES.clientDist, { client, ua, utils, upgrade: { needUpgrade: (v: string) => v !== '1.0.0' } });
+      await main.loadFile('index.html');
+      const r = await main.executeJavaScript(`(() => {
+        const calls = () => desktopPage.stats().syncCalls;
+        const lib = _nwrequire('./client/dist');
+        const start = calls();
+        const mac = lib.client.getMacAddr();
+        const logger = lib.client.log.getLogger('browser');
+        const upgrade = lib.upgrade.needUpgrade('1.0.0');
+        // each call may change what was copied, but not these members: read again, no call
+        const same = lib.client === lib.client && lib.client.log === lib.client.log && lib.upgrade.needUpgrade === lib.upgrade.needUpgrade;
+        const facts = [lib.ua.osInfo, lib.ua.isMac, lib.ua.getOsInfo(), lib.utils.getMacAddr()];
+        return { mac, logger, upgrade, same, facts, calls: calls() - start };
+      })()`);
+      // the calls: the first read of the log (a member two levels down), getLogger and needUpgrade;
+      // the MAC address and the user-agent facts came with the session
+      expect(r).toEqual({
+        mac: '02:00:00:00:00:01', logger: { name: 'browser' }, upgrade: false, same: true,
+        facts: ['mac', true, { name: 'Mac', version: 'Unknown' }, '02:00:00:00:00:01'], calls: 3,
+      });
+      expect(macReads).toBe(2);
+      desktop.bridge.unregister(BRIDGE_MODULES.clientDist);
     });
 
     it('shows pages only the declared members of the runtime object and its windows', async () => {

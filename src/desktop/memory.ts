@@ -194,10 +194,13 @@ export function installMemoryPage(desktop: MemoryDesktop, win: DesktopWindow, ta
       return page;
     },
     request: async () => undefined,
+    // a module's method, or a member's method by its path ("a.b.m"), as the runtime calls it
     invoke: async (name: string, method: string, ...args: unknown[]) => {
-      const mod = desktop.bridge.load(name) as Record<string, (...a: unknown[]) => unknown>;
-      if (typeof mod?.[method] !== 'function') throw new Error(`module '${name}' has no method '${method}'`);
-      return mod[method]!(...args);
+      const path = method.split('.');
+      const last = path.pop()!;
+      const target = path.reduce<any>((obj, member) => obj?.[member], desktop.bridge.load(name));
+      if (typeof target?.[last] !== 'function') throw new Error(`module '${name}' has no method '${method}'`);
+      return target[last](...args);
     },
     stats: () => ({ epoch: 0, proxies: 0, callbacks: 0 }),
   };

@@ -91,3 +91,60 @@ describe('the bridge offers pages only the declared surface of each module', () 
     expect(() => page.call(os.id, 'userInfo')).toThrow("does not offer 'userInfo'");
   });
 });
+
+describe('what stays the same for the run', () => {
+  /**
+   * A library shaped like the shipped one: constant members, a changing one, a member of a
+   * member, and a member that is itself a function which acts when called (it starts a server).
+   */
+  function library() {
+    const mac = '02:00:00:00:00:01';
+    let reads = 0;
+    const started: unknown[][] = [];
+    const lib = {
+      proxyServer: (...args: unknown[]) => void started.push(args),
+      client: { getMacAddr: () => (reads++, mac), version: 1, other: () => 'x' },
+      utils: { physicalInfo: { getWifiInfo: async () => ({ ssid: 'office' }) } },
+      log: { getLogger: (name: string) => ({ name }) },
+    };
+    return { lib, reads: () => reads, started };
+  }
+
+  it('marks the declared constants in snapshots and brings the answers of constant methods, offered members only', () => {
+    const registry = new ModuleRegistry();
+    const { lib, reads, started } = library();
+    registry.register(BRIDGE_MODULES.clientDist, lib);
+    registry.register(BRIDGE_MODULES.settings, { publicSettings: () => ({ CDN_HOST: 'http://cdn.test' }), secretSettings: () => ({ SIGN_KEY: 'k' }) });
+    const page = pageOf(registry);
+    const dist = page.require(BRIDGE_MODULES.clientDist);
+    // only the members the surface offers, and of them the declared ones
+    expect(dist.snap.fixed?.sort()).toEqual(['client', 'log', 'proxyServer', 'utils']);
+    // a constant member that is a function is kept, never called for the snapshot
+    expect(dist.snap.answers).toBeUndefined();
+    expect(started).toEqual([]);
+    const client = page.obj(dist.snap.data.client!);
+    expect(client.snap.fixed).toEqual(['getMacAddr']);
+    expect(client.snap.answers).toEqual({ getMacAddr: { v: '02:00:00:00:00:01' } });
+    expect(reads()).toBe(1);
+    // a member that is not declared is never answered in advance
+    expect(client.snap.answers).not.toHaveProperty('other');
+    const settings = page.require(BRIDGE_MODULES.settings);
+    expect(settings.snap.answers).toEqual({ publicSettings: { t: 'plain', v: { CDN_HOST: 'http://cdn.test' } } });
+    expect(settings.snap.methods).not.toContain('secretSettings');
+    // the session's modules carry the same answers
+    expect((page.scope.preload()[BRIDGE_MODULES.settings] as { snap: Snapshot }).snap.answers).toEqual(settings.snap.answers);
+  });
+
+  it('calls a method of a member of a module asynchronously, each step allowed as a read would be', async () => {
+    const desktop = createMemoryDesktop();
+    const registry = new ModuleRegistry();
+    registry.register(BRIDGE_MODULES.clientDist, library().lib);
+    registry.register(BRIDGE_MODULES.desktop, desktop);
+    const page = pageOf(registry);
+    await expect(page.scope.invoke(BRIDGE_MODULES.clientDist, 'utils.physicalInfo.getWifiInfo', [])).resolves.toEqual({ t: 'plain', v: { ssid: 'office' } });
+    await expect(page.scope.invoke(BRIDGE_MODULES.clientDist, 'log.getLogger', [{ v: 'browser' }])).resolves.toEqual({ t: 'plain', v: { name: 'browser' } });
+    await expect(page.scope.invoke(BRIDGE_MODULES.clientDist, 'nothing.here', [])).rejects.toThrow("does not offer 'nothing'");
+    await expect(page.scope.invoke(BRIDGE_MODULES.desktop, 'app.requestSingleInstanceLock', [])).rejects.toThrow("does not offer 'requestSingleInstanceLock'");
+    await expect(page.scope.invoke(BRIDGE_MODULES.desktop, 'bridge.load', [])).rejects.toThrow("does not offer 'bridge'");
+  });
+});

@@ -11,7 +11,9 @@
  *   - promises: settled later over the window's socket;
  *   - page functions passed as arguments: callbacks that the page runs when called here.
  */
-import { MODULE_SURFACES, isBridgeModuleName, ownSurface, refusedMember, surfaceByName, type MemberRule, type Surface } from '../common/bridge.js';
+import {
+  MODULE_SURFACES, constantMembers, isBridgeModuleName, ownSurface, refusedMember, surfaceByName, type BridgeModuleName, type MemberRule, type Surface,
+} from '../common/bridge.js';
 import type { BridgeHost } from './types.js';
 
 /** What a page may do with one object: the members of its surface, or all of a library object's. */
@@ -64,6 +66,10 @@ export interface Snapshot {
   methods: string[];
   /** Members holding further objects, fetched on first read. */
   lazy: string[];
+  /** Members that stay the same for the run: the page keeps what it read of them. */
+  fixed?: string[];
+  /** The answers of the constant methods among them. */
+  answers?: Record<string, Encoded>;
 }
 
 export type BridgeRequest =
@@ -90,8 +96,15 @@ export class BridgeError extends Error {
   }
 }
 
+/** What of one object stays the same for the run: its members, and the methods among them whose answer does. */
+interface Constants {
+  members: ReadonlySet<string>;
+  answers: ReadonlySet<string>;
+}
+
 export class ModuleRegistry implements BridgeHost {
   private modules = new Map<string, { value: unknown; factory: boolean; made: boolean; surface?: Surface }>();
+  private constants = new WeakMap<object, Constants>();
 
   /**
    * The shipped modules offer the surfaces declared for their names; a module under another name
@@ -125,7 +138,30 @@ export class ModuleRegistry implements BridgeHost {
       m.value = (m.value as () => unknown)();
       m.made = true;
     }
+    if (isBridgeModuleName(name)) this.markConstants(name, m.value);
     return m.value;
+  }
+
+  /** The members of `value` that stay the same for the run (shipped modules and what their constants hold). */
+  constantsOf(value: unknown): Constants | undefined {
+    return value && (typeof value === 'object' || typeof value === 'function') ? this.constants.get(value) : undefined;
+  }
+
+  private markConstants(name: BridgeModuleName, value: unknown, path: string[] = []): void {
+    if (!value || (typeof value !== 'object' && typeof value !== 'function') || (!path.length && this.constants.has(value))) return;
+    const { members, answers } = constantMembers(name, path);
+    if (!members.length) return;
+    this.constants.set(value, { members: new Set(members), answers: new Set(answers) });
+    for (const member of members) {
+      if (!constantMembers(name, [...path, member]).members.length) continue;
+      let inner: unknown;
+      try {
+        inner = (value as Record<string, unknown>)[member];
+      } catch {
+        continue;
+      }
+      this.markConstants(name, inner, [...path, member]);
+    }
   }
 }
 
@@ -239,18 +275,30 @@ export class RemoteScope {
     return out;
   }
 
-  /** An asynchronous call of a module's method; the result is awaited and encoded for the page. */
+  /**
+   * An asynchronous call of a module's method, or of a method of a member's member ("a.b.m"),
+   * each step allowed as a read of it would be; the result is awaited and encoded for the page.
+   */
   async invoke(name: string, method: string, args: Encoded[]): Promise<Encoded> {
     this.requests++;
     if (this.disposed) throw new BridgeError('the page that made this call has gone');
-    const mod = this.registry.load(name) as any;
-    const access = accessOf(mod, this.registry.surfaceOf(name));
-    allowed(access, String(method));
-    const fn = mod?.[method];
+    let target = this.registry.load(name) as any;
+    let access = accessOf(target, this.registry.surfaceOf(name));
+    const path = String(method).split('.');
+    const last = path.pop()!;
+    for (const member of path) {
+      allowed(access, member);
+      if (!target || !(member in Object(target))) throw new BridgeError(`module '${name}' has no member '${member}'`);
+      target = target[member];
+      access = accessOf(target, childAccess(access, member));
+    }
+    allowed(access, last);
+    const fn = target?.[last];
     if (typeof fn !== 'function') throw new BridgeError(`module '${name}' has no method '${method}'`);
+    const self = target;
     const ctx = access === 'open' ? 'open' : NOTHING;
-    const result = await asCaller(this.caller, () => fn.apply(mod, args.map((a) => this.decode(a, ctx))));
-    return this.encode(result, 0, childAccess(access, String(method)));
+    const result = await asCaller(this.caller, () => fn.apply(self, args.map((a) => this.decode(a, ctx))));
+    return this.encode(result, 0, childAccess(access, last));
   }
 
   private target(id: unknown): any {
@@ -382,7 +430,31 @@ export class RemoteScope {
         else if (d.get) lazy.push(k);
       }
     }
-    return { data, methods: [...methods], lazy };
+    const snap: Snapshot = { data, methods: [...methods], lazy };
+    const constants = this.registry.constantsOf(obj);
+    if (constants) this.addConstants(snap, obj, constants);
+    return snap;
+  }
+
+  /**
+   * The constant members the snapshot offers, and the answers of the methods declared to answer
+   * the same that give plain data (only those are called here: the others may act).
+   */
+  private addConstants(snap: Snapshot, obj: any, constants: Constants): void {
+    const fixed = [...constants.members].filter((k) => k in snap.data || snap.methods.includes(k) || snap.lazy.includes(k));
+    if (!fixed.length) return;
+    snap.fixed = fixed;
+    for (const k of fixed) {
+      if (!constants.answers.has(k) || !snap.methods.includes(k)) continue;
+      let answer: unknown;
+      try {
+        answer = obj[k]();
+      } catch {
+        continue; // the page's own call gets the error
+      }
+      if (answer === undefined || typeof answer === 'function' || (typeof answer === 'object' && !isPlainData(answer))) continue;
+      (snap.answers ??= {})[k] = this.encode(answer);
+    }
   }
 
   /** `access`: what the value offers the page when it is an object that names no surface of its own. */

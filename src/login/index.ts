@@ -54,6 +54,7 @@ export {
   ImageCaptchaProvider,
   configureCaptchaHosts,
   captchaHosts,
+  loadCaptchaSdk,
   CAPTCHA_HOST_DEFAULTS,
   TOKEN_CHARS,
   TOKEN_LENGTH,

@@ -94,7 +94,7 @@ export interface PassportResult {
   [key: string]: unknown;
 }
 
-// The captcha SDK (loaded before this one) publishes its `Captcha` class; the bridge only
+// The captcha SDK (see `loadCaptchaSdk`) publishes its `Captcha` class; the bridge only
 // creates instances with the options below and hands them out unstarted.
 export interface PassportCaptchaOptions {
   endpoint: string;

@@ -12,7 +12,7 @@ import { digLog, logSysInfoOnce } from '../monitoring/index.js';
 import { appConfig as defaultConfig, type AppConfig } from './appConfig.js';
 import { asyncComponent } from './asyncComponent.js';
 import type { ClientFacade } from './client.js';
-import { getClientDist } from './clientDist.js';
+import { callLibrary, getClientDist } from './clientDist.js';
 import type { DevTool } from './DevTool.js';
 import type { ErrorPage } from './ErrorPage.js';
 import type { ForceUpgrade } from './ForceUpgrade.js';
@@ -244,8 +244,8 @@ export class App extends Component<AppProps, AppState> {
 
   async #sendSystemFacts(): Promise<void> {
     await logSysInfoOnce(async () => {
-      const lib = getClientDist();
-      return { osInfo: lib.ua.osInfo, mac: await lib.utils.getMac() };
+      const osInfo = getClientDist().ua.osInfo;
+      return { osInfo, mac: await callLibrary<string>('utils.getMac') };
     });
   }
 

@@ -103,6 +103,20 @@ describe('proxy manager', () => {
       expect(proxyServer).not.toHaveBeenCalled();
     });
 
+    it('asks the library by asynchronous calls that do not block the page, the proxy configured before its script is installed', async () => {
+      const page = (globalThis as { desktopPage?: { invoke(name: string, method: string, ...args: unknown[]): Promise<unknown> } }).desktopPage!;
+      const order: string[] = [];
+      vi.spyOn(page, 'invoke').mockImplementation(async (_name, method) => {
+        order.push(method);
+        return method === 'proxyServer' ? 40123 : undefined;
+      });
+      deps.setPacContent.mockImplementation(async () => void order.push('setPacContent'));
+      await manager.startServer();
+      await manager.init(0, {});
+      expect(order).toEqual(['client.setENV', 'proxyServer', 'proxyServer.initConfig', 'proxyServer.setWhitelist', 'setPacContent']);
+      expect(proxyServer).not.toHaveBeenCalled();
+    });
+
     it('fails when the proxy cannot start, keeping no port', async () => {
       proxyServer.mockRejectedValueOnce(new Error('EADDRINUSE'));
       await expect(manager.startServer()).rejects.toThrow('EADDRINUSE');

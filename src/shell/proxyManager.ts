@@ -5,7 +5,7 @@
  * relays the library's reports to the monitoring client.
  */
 import { appConfig as defaultConfig, type AppConfig, type RequestConfig } from './appConfig.js';
-import { getClientDist, type ClientDist, type LibraryLogger } from './clientDist.js';
+import { callLibrary, getClientDist, type ClientDist, type LibraryLogger } from './clientDist.js';
 import { hostOf, windowSettings } from './endpoints.js';
 import { httpFetch } from './httpFetch.js';
 import { getMonitor, notify } from './monitor.js';
@@ -82,7 +82,7 @@ interface LibraryProxyServer {
   (upstream: string): Promise<number | string>;
   initConfig(offset: number, config: RequestConfig, runMode: string): void;
   /** The hosts the proxy serves: the same as the proxy script sends to it. */
-  setWhitelist?(hosts: string[]): void;
+  setWhitelist(hosts: string[]): void;
 }
 
 interface DovLog {
@@ -99,6 +99,8 @@ interface DovLogEvent {
 export interface ProxyManagerDeps {
   config: AppConfig;
   library: () => ClientDist;
+  /** A method of the library by its member path, called without blocking the page. */
+  call: <R>(path: string, ...args: unknown[]) => Promise<R>;
   /** Installs the proxy script (the platform bridge's `setPacContent`). */
   setPacContent: (script: string, clearFirst: boolean) => Promise<unknown>;
   /** Installs the main window's new-window routing. */
@@ -111,6 +113,7 @@ export interface ProxyManagerDeps {
 const defaultDeps = (): ProxyManagerDeps => ({
   config: defaultConfig,
   library: getClientDist,
+  call: callLibrary,
   setPacContent: (script, clearFirst) => {
     const bridge = getN2eBridge();
     if (!bridge) return Promise.reject(new Error('platform bridge not installed'));
@@ -139,12 +142,10 @@ export class ProxyManager {
 
   /** Start-up task startServer: the running proxy's port, or the port of a proxy started now. */
   async startServer(): Promise<string | number> {
-    const lib = this.#deps.library();
-    lib.client.setENV(this.#deps.config.env);
+    await this.#deps.call('client.setENV', this.#deps.config.env);
     const stored = this.#deps.session().getItem(SERVER_PORT_KEY);
     if (stored) return stored;
-    const start = lib.proxyServer as LibraryProxyServer;
-    const port = await start(windowSettings.PROXY_SERVER);
+    const port = await this.#deps.call<Awaited<ReturnType<LibraryProxyServer>>>('proxyServer', windowSettings.PROXY_SERVER);
     this.#deps.session().setItem(SERVER_PORT_KEY, String(port));
     log.info('local proxy started on port', port);
     return port;
@@ -157,10 +158,10 @@ export class ProxyManager {
     this.isOpenLoop = loopFlag(config.isOpenLoop);
     this.#deps.routeNewWindows(this.#deps.config);
     this.initProxyConfig();
-    const lib = this.#deps.library();
-    (lib.proxyServer as LibraryProxyServer).initConfig(offset, config, 'prod');
-    (lib.proxyServer as LibraryProxyServer).setWhitelist?.(this.whitelist);
-    this.#subscribeRelay(lib.log);
+    // the proxy's configuration and hosts are there before the proxy script sends it traffic
+    await this.#deps.call('proxyServer.initConfig', offset, config, 'prod');
+    await this.#deps.call('proxyServer.setWhitelist', this.whitelist);
+    this.#subscribeRelay(this.#deps.library().log);
     await this.setProxySecurely();
     return true;
   }

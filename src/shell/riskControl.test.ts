@@ -41,6 +41,16 @@ describe('network facts', () => {
     expect(wifi).toHaveBeenCalledTimes(1);
     expect(err).toHaveBeenCalledWith('initRiskControlInfo异常:', expect.any(Error));
   });
+
+  it('asks for the facts by the page\'s asynchronous calls, which do not block the page', async () => {
+    const page = (globalThis as { desktopPage?: { invoke(name: string, method: string, ...args: unknown[]): Promise<unknown> } }).desktopPage!;
+    const invoke = vi.spyOn(page, 'invoke');
+    await initRiskControlInfo();
+    expect(invoke.mock.calls.map(([name, method]) => `${name} ${method}`)).toEqual([
+      './client/dist utils.physicalInfo.getWifiInfo', './client/dist utils.physicalInfo.getSelfMac',
+      './client/dist utils.physicalInfo.getGatewayIP', './client/dist utils.physicalInfo.getGateWayMac',
+    ]);
+  });
 });
 
 describe('login risk control', () => {

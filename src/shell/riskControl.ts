@@ -2,7 +2,7 @@
  * Login risk control: the network facts of this machine and the registration of a login
  * with the maker's risk-control script (the window class `RiskControlWithSign`).
  */
-import { getClientDist, type GatewayFacts } from './clientDist.js';
+import { callLibrary, type GatewayFacts, type PhysicalInfo } from './clientDist.js';
 
 export interface RiskNetworkFacts {
   wifi: { ssid?: string; bssid?: string; [k: string]: unknown };
@@ -55,9 +55,9 @@ function text(v: unknown): string {
 }
 
 async function gatherFacts(): Promise<RiskNetworkFacts> {
-  const info = getClientDist().utils.physicalInfo;
-  const [wifi, mac, gatewayIP] = await Promise.all([info.getWifiInfo(), info.getSelfMac(), info.getGatewayIP()]);
-  const macs = (await info.getGateWayMac()) ?? [];
+  const ask = <K extends keyof PhysicalInfo>(method: K) => callLibrary<Awaited<ReturnType<PhysicalInfo[K]>>>(`utils.physicalInfo.${method}`);
+  const [wifi, mac, gatewayIP] = await Promise.all([ask('getWifiInfo'), ask('getSelfMac'), ask('getGatewayIP')]);
+  const macs = (await ask('getGateWayMac')) ?? [];
   return {
     wifi: wifi && typeof wifi === 'object' ? wifi : {},
     mac: text(mac),

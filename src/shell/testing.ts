@@ -95,11 +95,24 @@ export function installFakeWindow(options: FakeWindowOptions = {}): FakeWindow {
         throw new Error(`Cannot find module '${name}'`);
     }
   };
+  // the page's asynchronous call of a member's method by its path, on the same doubles (unless
+  // a test's memory desktop has given the page its own)
+  const g = globalThis as { desktopPage?: unknown };
+  const page = {
+    invoke: async (name: string, method: string, ...args: unknown[]) => {
+      const path = method.split('.');
+      const last = path.pop()!;
+      const target = path.reduce<any>((obj, member) => obj[member], window._nwrequire!(name));
+      return target[last](...args);
+    },
+  };
+  g.desktopPage ??= page;
   return {
     library,
     hosts,
     restore() {
       delete window._nwrequire;
+      if (g.desktopPage === page) delete g.desktopPage;
     },
   };
 }

@@ -248,10 +248,14 @@ export function appPageRuntime(
     if (state) {
       state.snap = snap;
       state.epoch = epoch;
-      state.values = new Map();
+      // what was read of the members that stay the same for the run is kept
+      const kept = new Map<string, any>();
+      for (const [k, v] of state.values) if (state.fixed.has(k)) kept.set(k, v);
+      state.values = kept;
+      state.fixed = new Set(snap.fixed ?? []);
       return known;
     }
-    const st = { snap, epoch, values: new Map<string, any>(), methods: new Map<string, Function>() };
+    const st = { snap, epoch, values: new Map<string, any>(), methods: new Map<string, Function>(), fixed: new Set<string>(snap.fixed ?? []) };
     function fresh() {
       const now = useEpoch();
       if (st.epoch !== now) {
@@ -268,6 +272,12 @@ export function appPageRuntime(
         let m = st.methods.get(prop);
         if (!m) {
           const call = function (...args: any[]) {
+            // a method whose answer stays the same for the run: its answer came with the snapshot
+            const answers = st.snap.answers;
+            if (!args.length && answers && Object.prototype.hasOwnProperty.call(answers, prop)) {
+              counters.copiedReads++;
+              return dec(structuredClone(answers[prop]));
+            }
             return callSync({ op: 'call', id, prop, args: args.map(enc) });
           };
           let own: any;
@@ -289,7 +299,7 @@ export function appPageRuntime(
         }
         return m;
       }
-      fresh();
+      if (!st.fixed.has(prop)) fresh();
       if (st.values.has(prop)) {
         counters.copiedReads++;
         return st.values.get(prop);

@@ -5,3 +5,4 @@ export { ImageCaptchaProvider } from './image.js';
 export { configureCaptchaHosts, captchaHosts, CAPTCHA_HOST_DEFAULTS, type CaptchaHosts } from './hosts.js';
 export { sendCaptchaTrack, sendCaptchaErrorBeacon, sendRiskFeedback } from './pixels.js';
 export type { CaptchaOptions, CaptchaReply, CaptchaResource, CaptchaProduct, CaptchaResourceType } from './types.js';
+export { loadCaptchaSdk } from './loadSdk.js';

@@ -252,6 +252,28 @@ describe('account login: SMS step', () => {
     expect(page.smsSent[3]).toEqual({ smsType: 'voice', credential: { username: 'lisi', captchaToken: 'token-2', captchaScene: 'login_slider' } });
   });
 
+  it('a captcha wanted before the page has loaded the captcha SDK is made once the SDK is there', async () => {
+    delete (window as Partial<Window>).CaptchaSDK;
+    const scripts: HTMLScriptElement[] = [];
+    vi.spyOn(document.head, 'appendChild').mockImplementation(<T extends Node>(node: T) => (scripts.push(node as unknown as HTMLScriptElement), node));
+    const configureCaptchaHosts = vi.fn();
+    window._nwrequire = (name) => (name === './client/settings' ? { publicSettings: () => ({ GEETEST_STATIC_HOST: 'https://static.test' }) } : {});
+    const f = await smsStep();
+    expect(page.smsSent).toEqual([{ smsType: 'sms', credential: { username: 'lisi' } }]);
+    expect(scripts.map((s) => s.getAttribute('src'))).toEqual(['./captcha-sdk.js']);
+    expect(page.captchas).toHaveLength(0);
+
+    window.CaptchaSDK = { Captcha: class {}, configureCaptchaHosts } as unknown as Window['CaptchaSDK'];
+    await act(async () => void scripts[0]!.dispatchEvent(new Event('load')));
+    await flush();
+    expect(configureCaptchaHosts).toHaveBeenCalledWith({ GEETEST_STATIC_HOST: 'https://static.test' });
+    expect(page.captchas).toHaveLength(1);
+    await act(async () => page.captchas[0]!.pass());
+    await flush();
+    expect(page.smsSent[1]).toEqual({ smsType: 'sms', credential: { username: 'lisi', captchaToken: 'token-1', captchaScene: 'login_slider' } });
+    expect(f.sendControl()?.textContent).toBe('59s后重新发送');
+  });
+
   it('submits the typed code as "security-code"; a wrong one marks the field, the right one hands over "duanxin"', async () => {
     const f = await smsStep();
     await type(f.input('userSmsCode')!, '000000');

@@ -4,6 +4,7 @@ import { LoadingOutlined } from '@ant-design/icons';
 import { notify, theme, type StartupWaiter } from '../../shell/index.js';
 import { passportService } from '../passportService.js';
 import { PassportAuthenticateCode, type CaptchaLike } from '../passportSDK.js';
+import { loadCaptchaSdk } from '../captcha/loadSdk.js';
 import type { AccountCredential, LoginRequest, LoginResult, SmsType } from '../records.js';
 import { keyAllowed } from './keyRules.js';
 import { errorText, type LoginMethod, type ProgressLoginType } from './types.js';
@@ -264,6 +265,9 @@ export class AccountLogin extends Component<AccountLoginProps, AccountLoginState
     if (reply?.exception?.code === PassportAuthenticateCode.CAPTCHA_LACK_CREDENTIAL) {
       this.dropCaptcha();
       try {
+        await loadCaptchaSdk();
+        if (!this.mounted) return;
+        this.dropCaptcha(); // a captcha prepared by a later request meanwhile
         this.captcha = passportService.getCapture(
           (passed) => {
             if (passed) void this.sendSMSCaptcha('sms');
