@@ -115,3 +115,8 @@ console.log(`bare_chromium_to_blank_page_painted_ms: ${median(blanks).toFixed(0)
 console.log(`program_node_process_started_ms: ${median(phases.node).toFixed(0)}`);
 console.log(`program_main_window_open_ms: ${median(phases.window).toFixed(0)}`);
 console.log(`program_startup_ratio: ${(median(programs) / median(blanks)).toFixed(2)}`);
+// every run, in the order taken, for the record beside the medians
+const each = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
+console.log(`runs_program_to_login_screen_painted_ms: ${each(programs)}`);
+console.log(`runs_program_first_start_ms: ${each(firstStarts)}`);
+console.log(`runs_bare_chromium_to_blank_page_painted_ms: ${each(blanks)}`);
