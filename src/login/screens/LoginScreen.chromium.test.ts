@@ -160,7 +160,7 @@ describe('login screen in Chromium against the sandbox', () => {
     await page.close();
   });
 
-  it('account login: the Part\'s texts for an unknown account, a wrong password and a disabled login', async () => {
+  it('account login: the messages for an unknown account, a wrong password and a disabled login', async () => {
     const page = await loginScreen();
     await finishTasks(page);
     await page.getByText('帐号登录', { exact: true }).click();
