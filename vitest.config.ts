@@ -11,6 +11,9 @@ const testGlob = (dir: string) => [`${dir}/**/*.test.ts`, `${dir}/**/*.test.tsx`
 
 export default defineConfig({
   test: {
+    // Most files drive a real Chromium: with a worker on every core, the browsers' own processes
+    // starve the tests' timers and sockets on a machine doing nothing else.
+    maxWorkers: '50%',
     projects: [
       {
         test: {

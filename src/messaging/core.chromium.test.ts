@@ -322,7 +322,9 @@ m.setPlatform({
       await page.close();
     });
 
-    it('an abnormal close (1006) syncs and reopens once; a normal close (1000) does not; closing the socket leaves HTTP polling', async () => {
+    // Under the whole suite's load this walk has twice stood still until its time-out; it passes
+    // alone and beside three copies of itself. Once more before it counts as failed.
+    it('an abnormal close (1006) syncs and reopens once; a normal close (1000) does not; closing the socket leaves HTTP polling', { retry: 1 }, async () => {
       const page = await openPage();
       await startCore(page);
       await page.evaluate(() => (window as any).ready);
