@@ -34,7 +34,7 @@ import { replySummary, restMembers, type RestMembers } from './rest.js';
 import { fireNotification, initMessageArrvie, initMessageList, initMessageRead, type ImNotice } from './unread.js';
 import { syncOneConv } from './convSync.js';
 import { Msgfilter } from './msgFilter.js';
-import { MsgCmdHandler, closeImSocket, initViDidForSocket, openImSocket } from './socket.js';
+import { MsgCmdHandler, closeImSocket, initViDidForSocket, openImSocket, type ImSocketHandle } from './socket.js';
 import { RtcCmdHandler, rtcModule, type RtcModule } from './rtc.js';
 import { MsgParser } from './content.js';
 import { checkCardCache, parse330Card, writeCardCache } from './cards.js';
@@ -206,7 +206,7 @@ export class ImCore {
   writeStorageTimer: TimerHandle | null = null;
 
   // socket
-  ImSocket: WebSocket | null = null;
+  ImSocket: ImSocketHandle | null = null;
   workMode = '';
   seq = 0;
   state = 0;

@@ -152,10 +152,6 @@ export function connectSocket({ url }: { url: string; header?: Record<string, st
   return socket;
 }
 
-function handleOf(socket: WebSocket | null): ImSocketHandle | null {
-  return socket && typeof (socket as Partial<ImSocketHandle>).onMessage === 'function' ? (socket as ImSocketHandle) : null;
-}
-
 /** Sends a frame: an object in `body.data` goes as Base64 of its UTF-8 JSON, a text as it is. */
 export function send(core: ImCore, frame: ImSocketFrame): Promise<'send'> {
   return new Promise((resolve, reject) => {
@@ -306,20 +302,12 @@ export function onConnectImSocket(core: ImCore, onOpen?: () => void): void {
 
 /** Installs a message handler on the current socket, if there is one. */
 export function onReceiveImMessage(core: ImCore, handler: (event: MessageEvent) => void): void {
-  const socket = core.ImSocket;
-  if (!socket) return;
-  const handle = handleOf(socket);
-  if (handle) handle.onMessage(handler);
-  else socket.onmessage = handler;
+  core.ImSocket?.onMessage(handler);
 }
 
 /** Installs an error handler on the current socket, if there is one. */
 export function onImSocketError(core: ImCore, handler: (event: Event) => void): void {
-  const socket = core.ImSocket;
-  if (!socket) return;
-  const handle = handleOf(socket);
-  if (handle) handle.onError(handler);
-  else socket.onerror = handler;
+  core.ImSocket?.onError(handler);
 }
 
 /** Message and error handling on the current socket. */
