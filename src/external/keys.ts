@@ -226,13 +226,14 @@ function writePrivate(file: string, text: string): void {
   renameSync(tmp, file);
 }
 
-/** The kept pair, when both files parse and belong together. */
-function keptMaterial(keyFile: string, certFile: string): TlsMaterial | undefined {
+/** The kept pair with its pin, when both files parse and belong together. */
+function keptMaterial(keyFile: string, certFile: string): { material: TlsMaterial; pin: string } | undefined {
   if (!existsSync(keyFile) || !existsSync(certFile)) return undefined;
   try {
     const key = readFileSync(keyFile, 'utf8');
     const cert = readFileSync(certFile, 'utf8');
-    if (new X509Certificate(cert).checkPrivateKey(createPrivateKey(key))) return { key, cert };
+    const x509 = new X509Certificate(cert);
+    if (x509.checkPrivateKey(createPrivateKey(key))) return { material: { key, cert }, pin: pinOf(x509.publicKey) };
   } catch {
     // made again
   }
@@ -244,7 +245,7 @@ function loadOrCreate(dataDir: string): Installation {
   const keyFile = join(dir, KEY_FILE);
   const certFile = join(dir, CERT_FILE);
   const kept = keptMaterial(keyFile, certFile);
-  if (kept) return { pin: Promise.resolve(spkiPin(kept.cert)), material: Promise.resolve(kept) };
+  if (kept) return { pin: Promise.resolve(kept.pin), material: Promise.resolve(kept.material) };
   // An installation's first start (or a damaged pair): the pin is known once the key is made;
   // the certificate follows, and both files are written together.
   const pair = (async () => {
@@ -298,12 +299,14 @@ export async function certificate(): Promise<string> {
 
 /** Base64 SHA-256 of a certificate's SubjectPublicKeyInfo: the pin a browser can be told to accept. */
 export function spkiPin(certPem: string): string {
-  const spki = new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' });
-  return createHash('sha256').update(spki).digest('base64');
+  return pinOf(new X509Certificate(certPem).publicKey);
 }
 
 /** The same pin of a public key (PEM) itself. */
 export function publicKeyPin(publicKeyPem: string): string {
-  const spki = createPublicKey(publicKeyPem).export({ type: 'spki', format: 'der' });
-  return createHash('sha256').update(spki).digest('base64');
+  return pinOf(createPublicKey(publicKeyPem));
+}
+
+function pinOf(key: KeyObject): string {
+  return createHash('sha256').update(key.export({ type: 'spki', format: 'der' })).digest('base64');
 }

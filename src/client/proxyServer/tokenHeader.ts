@@ -117,20 +117,24 @@ export class TokenHeaderBuilder {
   }
 
   getTokenHeader(timeOnly = false): TokenHeader {
+    const headers: HeaderRecord = {};
+    this.fill(headers, timeOnly);
+    return headers as unknown as TokenHeader;
+  }
+
+  /** Writes the signed headers into `out`, in their order (straight into a request's record on the hot path). */
+  private fill(out: HeaderRecord, timeOnly: boolean): void {
     const deviceType = this.deps.getWinName();
     const time = String(this.getTime());
-    const sign = this.signature(time, deviceType);
-    if (timeOnly) return { 'OL-Veva-TimeStamp': time, 'OL-Veva-Device-Type': deviceType, 'OL-Veva-Sign': sign };
+    out['OL-Veva-TimeStamp'] = time;
+    out['OL-Veva-Device-Type'] = deviceType;
+    out['OL-Veva-Sign'] = this.signature(time, deviceType);
+    if (timeOnly) return;
     const traceId = String(this.deps.ObjectId());
-    return {
-      'OL-Veva-TimeStamp': time,
-      'OL-Veva-Device-Type': deviceType,
-      'OL-Veva-Sign': sign,
-      'tolvi-traceId': traceId,
-      uniqid: traceId,
-      'device-id': this.deps.getMacAddr() || '',
-      srcid: this.srcid,
-    };
+    out['tolvi-traceId'] = traceId;
+    out.uniqid = traceId;
+    out['device-id'] = this.deps.getMacAddr() || '';
+    out.srcid = this.srcid;
   }
 
   /** The last signature made, with what it signed: requests of the same millisecond share it. */
@@ -151,22 +155,11 @@ export class TokenHeaderBuilder {
    */
   addTokenHeader = (request: { headers?: HeaderRecord | NodeJS.Dict<string | string[]> }, _response?: unknown, timeOnly = false): true => {
     const headers = (request.headers ??= {}) as HeaderRecord;
-    // Drop members of the same names in any other letter case, then set ours (straight into
-    // the record: this runs for every proxied request).
+    // Drop members of the same names in any other letter case, then set ours.
     const names = timeOnly ? TIME_ONLY_NAMES : FULL_NAMES;
     const spelt = timeOnly ? TIME_ONLY_KEYS : FULL_KEYS;
     for (const k in headers) if (names.has(k.toLowerCase()) && !spelt.has(k)) delete headers[k];
-    const deviceType = this.deps.getWinName();
-    const time = String(this.getTime());
-    headers['OL-Veva-TimeStamp'] = time;
-    headers['OL-Veva-Device-Type'] = deviceType;
-    headers['OL-Veva-Sign'] = this.signature(time, deviceType);
-    if (timeOnly) return true;
-    const traceId = String(this.deps.ObjectId());
-    headers['tolvi-traceId'] = traceId;
-    headers.uniqid = traceId;
-    headers['device-id'] = this.deps.getMacAddr() || '';
-    headers.srcid = this.srcid;
+    this.fill(headers, timeOnly);
     return true;
   };
 }

@@ -18,7 +18,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { TEXT_PIECE, textPieces } from '../pieces.js';
 
 /**
- * The driver's default Chromium switches (playwright-core 1.66; `driverArgs.test.ts` holds them
+ * The driver's default Chromium switches (playwright-core 1.66; `browserProcess.test.ts` holds them
  * against the driver's own list), less those the runtime leaves out: the automation banner,
  * `--disable-extensions` (the runtime loads its own) and the start page.
  */
