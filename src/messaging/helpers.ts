@@ -164,3 +164,17 @@ export function serverConvid2ClientConvid(id: number | string): string {
 }
 
 export { isObject };
+
+/** Runs `fn`; a throw is only logged, under `what`. */
+export function quietly(what: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (err) {
+    platform().debug(what, err);
+  }
+}
+
+/** Fires an event of the core; a host listener that throws must not end the core's own work. */
+export function fireSafely(core: { fire(event: string, param: unknown): unknown }, event: string, param: unknown): void {
+  quietly(`listener of "${event}" failed`, () => core.fire(event, param));
+}

@@ -5,14 +5,13 @@
  */
 import { CONSTANTS, type PollWindow } from './constants.js';
 import type { ImCore } from './core.js';
-import { isOuterEnableConv } from './convSync.js';
-import { serverConvid2ClientConvid } from './helpers.js';
+import { isOuterEnableConv, makeUpdateConvTask } from './convSync.js';
+import { fireSafely, serverConvid2ClientConvid } from './helpers.js';
 import { platform } from './platform.js';
 import { ImMessage, type SyncItem } from './records.js';
 import { getUnreadNumFromMsgOf } from './summary.js';
 import { SharedFetchTaskManager, SharedTaskFactory } from './tasks.js';
 import { windowState } from './windowState.js';
-import { makeUpdateConvTask } from './convSync.js';
 
 export interface SyncPage {
   list: SyncItem[];
@@ -71,15 +70,6 @@ export function makeSyncMsgListToMessageList(items: SyncItem[], core: ImCore) {
 /** The polling table in use; an empty one falls back to the default. */
 function windows(core: ImCore): readonly PollWindow[] {
   return Array.isArray(core.initMsgWindow) && core.initMsgWindow.length ? core.initMsgWindow : CONSTANTS.initMsgWindow;
-}
-
-/** Fires an event of the sync; a host listener that throws must not end the stream. */
-function fireSafely(core: ImCore, event: string, param: unknown): void {
-  try {
-    core.fire(event, param);
-  } catch (err) {
-    platform().debug(`listener of "${event}" failed`, err);
-  }
 }
 
 /** One poll step; a single shot never schedules the next poll. */

@@ -4,6 +4,7 @@
  * outside the core; it only fetches room signatures and builds the vendor's room address.
  */
 import type { ImCore } from './core.js';
+import { fireSafely } from './helpers.js';
 import { platform } from './platform.js';
 import { messagingSettings } from './settings.js';
 import { send, type ImSocketFrame } from './socket.js';
@@ -52,13 +53,6 @@ const EVENTS: Record<string, string> = {
   heartBeatError: '_vidid_rtc_heartBeatError_',
 };
 
-function fireQuietly(core: ImCore, event: string, param: unknown): void {
-  try {
-    core.fire(event, param);
-  } catch (err) {
-    platform().debug(`listener of "${event}" failed`, err);
-  }
-}
 
 /** The call frames of the server, turned into events. */
 export function RtcCmdHandler(frame: ImSocketFrame, core: ImCore): void {
@@ -77,13 +71,13 @@ export function RtcCmdHandler(frame: ImSocketFrame, core: ImCore): void {
     const rtc = rtcModule(core);
     rtc
       .getSign(String(data.room_id))
-      .then((sign) => fireQuietly(core, '_vidid_rtc_enterRoom_', { data: sign && typeof sign === 'object' ? { ...sign, ...data } : data }))
+      .then((sign) => fireSafely(core, '_vidid_rtc_enterRoom_', { data: sign && typeof sign === 'object' ? { ...sign, ...data } : data }))
       .catch(() => undefined);
     return;
   }
   const event = EVENTS[name];
   if (!event) return;
-  fireQuietly(core, event, { data });
+  fireSafely(core, event, { data });
   if (name === 'accept') void rtcModule(core).mainCallConnected({ call_id: data?.call_id }).catch(() => undefined);
 }
 

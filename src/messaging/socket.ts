@@ -10,6 +10,7 @@
  * starts the count over. Every promise the transport starts and does not hand back has a catch.
  */
 import type { ImCore } from './core.js';
+import { quietly } from './helpers.js';
 import { Log } from './log.js';
 import { stop as stopSync, triggerSyncMsg } from './msgSync.js';
 import { platform, type TimerHandle } from './platform.js';
@@ -78,13 +79,6 @@ export const REOPEN_MAX_MS = 30_000;
 const OPEN = 1;
 const ignore = () => undefined;
 
-function quietly(what: string, fn: () => void): void {
-  try {
-    fn();
-  } catch (err) {
-    platform().debug(what, err);
-  }
-}
 
 /** The login-verify and heartbeat body, from the header record each time. */
 export function makeHeartBeatBody(core: ImCore): Record<string, unknown> {
@@ -263,7 +257,7 @@ function reopenAfterClose(core: ImCore): void {
 
 // ---- connecting ----
 
-function closeHandling(core: ImCore, socket: WebSocket | null, code: number): void {
+function closeHandling(core: ImCore, code: number): void {
   if (core.isDestroyed) return;
   const reopen = code !== 1000 ? () => reopenAfterClose(core) : undefined;
   stopCheckIMSocketHeart(core);
@@ -272,7 +266,6 @@ function closeHandling(core: ImCore, socket: WebSocket | null, code: number): vo
   Log({ eventKey: 'im-socket-closed', env: core.env, ucid: core.ucid });
   windowState.socket.connected = false;
   quietly('listener of "im-socket-closed" failed', () => core.fire('im-socket-closed', { data: 'im-socket-closed' }));
-  void socket;
 }
 
 export function onConnectImSocket(core: ImCore, onOpen?: () => void): void {
@@ -285,7 +278,7 @@ export function onConnectImSocket(core: ImCore, onOpen?: () => void): void {
   }
   core.ImSocket = socket;
   if (socket) {
-    socket.onClose((ev: CloseEvent) => closeHandling(core, socket, Number(ev?.code)));
+    socket.onClose((ev: CloseEvent) => closeHandling(core, Number(ev?.code)));
     socket.onOpen(() => {
       if (core.isDestroyed || core.ImSocket !== socket) return;
       void sendLoginVerify(core);
@@ -295,7 +288,7 @@ export function onConnectImSocket(core: ImCore, onOpen?: () => void): void {
     });
   }
   core.later(() => {
-    if (!core.ImSocket || typeof core.ImSocket.send !== 'function') closeHandling(core, null, 1000);
+    if (!core.ImSocket || typeof core.ImSocket.send !== 'function') closeHandling(core, 1000);
   }, WATCHDOG_MS);
   windowState.socket.connected = true;
 }

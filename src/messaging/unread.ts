@@ -6,15 +6,14 @@
  */
 import { CONV_TYPE_ENUMS, supportUnreadMsgType } from './constants.js';
 import type { ImCore } from './core.js';
-import { isOuterEnableConv, syncOneConv, updateImDataConv } from './convSync.js';
-import { serverConvid2ClientConvid } from './helpers.js';
+import { isOuterEnableConv, makeUpdateConvTask, syncOneConv, updateImDataConv } from './convSync.js';
+import { fireSafely, quietly, serverConvid2ClientConvid } from './helpers.js';
 import { filterSupportMsg } from './msgFilter.js';
 import { platform } from './platform.js';
 import type { ImConversation, ImMessage, SyncItem } from './records.js';
 import { getUnreadNumFromMsgOf } from './summary.js';
 import { FetchConvMemberTask, runSharedTask } from './members.js';
 import { SharedFetchTaskManager } from './tasks.js';
-import { makeUpdateConvTask } from './convSync.js';
 
 export interface ImNotice {
   body: unknown;
@@ -28,18 +27,6 @@ export const MESSAGE_CLOSE_MS = 500;
 export const RECEIPT_EVENT_MS = 100;
 export const REFRESH_DELAY_MS = 1000;
 
-function safely(what: string, fn: () => void): void {
-  try {
-    fn();
-  } catch (err) {
-    platform().debug(what, err);
-  }
-}
-
-/** Fires an event; a host listener that throws must not end the core's own work. */
-function fireSafely(core: ImCore, event: string, param: unknown): void {
-  safely(`listener of "${event}" failed`, () => core.fire(event, param));
-}
 
 /** Fires "_vidid_notification_" once the start-up is done; before that, nothing. */
 export function fireNotification(core: ImCore, list: ImNotice[]): void {
@@ -130,7 +117,7 @@ function refreshConversation(core: ImCore, c: string): Promise<void> {
           }
           fireSafely(core, 'updateUI_chat', { eventType: 'msgRecevie' });
           fireSafely(core, 'updateUI_conv', { eventType: 'msgReceive' });
-          safely('registry listener failed', () => core.fireRegistryEvent(undefined, { eventType: 'msgReceive', from: 'message' }));
+          quietly('registry listener failed', () => core.fireRegistryEvent(undefined, { eventType: 'msgReceive', from: 'message' }));
         }
         resolve();
       });
@@ -194,7 +181,7 @@ export function handleMessages(core: ImCore, messages: ImMessage[], seq: number,
     const type = Number(m.type);
     if (type === 909) fireSafely(core, 'VIDID_MSG909', { data: m });
     else if (type === 901) fireSafely(core, 'VIDID_MSG901', { data: m });
-    else if (type === 900) safely('dismissal failed', () => core.dismissLocalConv(m.convId));
+    else if (type === 900) quietly('dismissal failed', () => core.dismissLocalConv(m.convId));
   }
   return Promise.all(works).then(
     () =>
@@ -203,7 +190,7 @@ export function handleMessages(core: ImCore, messages: ImMessage[], seq: number,
           const flags = { isNeedUpdate: batch.isCurConvNeedUpdate, isFormOther: batch.isFormOther };
           fireSafely(core, 'updateUI_chat', { eventType: 'msgReceive', ...flags, curNewMsgNum: batch.newMsgNum });
           fireSafely(core, 'updateUI_conv', { eventType: 'msgReceive', ...flags });
-          safely('registry listener failed', () => core.fireRegistryEvent(undefined, { eventType: 'msgReceive', ...flags, from: 'message' }));
+          quietly('registry listener failed', () => core.fireRegistryEvent(undefined, { eventType: 'msgReceive', ...flags, from: 'message' }));
           resolve();
         }, MESSAGE_CLOSE_MS);
         if (timer === null) resolve();
@@ -218,7 +205,7 @@ function receiptEvents(core: ImCore, eventType: 'msgArrive' | 'msgRead', isNeedU
     const param = { eventType, isNeedUpdate, isFormOther: true };
     fireSafely(core, 'updateUI_chat', param);
     fireSafely(core, 'updateUI_conv', param);
-    safely('registry listener failed', () => core.fireRegistryEvent(undefined, { ...param, from }));
+    quietly('registry listener failed', () => core.fireRegistryEvent(undefined, { ...param, from }));
   }, RECEIPT_EVENT_MS);
 }
 
@@ -228,7 +215,7 @@ export function handleArrive(core: ImCore, receipts: ImMessage[]): void {
   const own = String(core.ucid);
   let isNeedUpdate = false;
   for (const r of list) {
-    safely('delivery receipt', () => {
+    quietly('delivery receipt', () => {
       const c = serverConvid2ClientConvid(r.convId);
       if (c === core.currentConvId) isNeedUpdate = true;
       const entry = core.imData[c];
@@ -247,7 +234,7 @@ export function handleRead(core: ImCore, receipts: ImMessage[]): void {
   const own = String(core.ucid);
   let isNeedUpdate = false;
   for (const r of list) {
-    safely('read receipt', () => {
+    quietly('read receipt', () => {
       const c = serverConvid2ClientConvid(r.convId);
       if (c === core.currentConvId) isNeedUpdate = true;
       const payload = payloadOf(r);
