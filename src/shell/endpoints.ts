@@ -61,10 +61,14 @@ interface SettingsModule {
   publicSettings(): Record<string, string>;
 }
 
+/** Every public deployment setting, read from the main process. */
+export function deploymentSettings(): Partial<Record<string, string>> {
+  return nwrequire<SettingsModule>(SETTINGS_MODULE).publicSettings();
+}
+
 /** Reads the deployment settings from the main process. */
 export function readHostSettings(): HostSettings {
-  const mod = nwrequire<SettingsModule>(SETTINGS_MODULE);
-  const all = mod.publicSettings();
+  const all = deploymentSettings();
   const out = {} as HostSettings;
   for (const key of HOST_SETTING_KEYS) {
     const value = all[key];
@@ -76,7 +80,7 @@ export function readHostSettings(): HostSettings {
 
 /** One deployment setting, read from the main process; empty when it is not a text. */
 export function readHostSetting(key: HostSettingKey): string {
-  const value = nwrequire<SettingsModule>(SETTINGS_MODULE).publicSettings()[key];
+  const value = deploymentSettings()[key];
   return typeof value === 'string' ? value : '';
 }
 

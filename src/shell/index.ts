@@ -3,7 +3,7 @@ export { httpFetch, type HttpFetchOptions } from './httpFetch.js';
 export { rendererLogger, getLogger, getClientLogger, resetRendererLogger, type RendererLogger, type LogLevel } from './rendererLogger.js';
 export * from './clientDist.js';
 export {
-  windowSettings, hostSettings, ENDPOINT_TABLE, HOST_SETTING_KEYS, SETTINGS_MODULE,
+  windowSettings, hostSettings, deploymentSettings, ENDPOINT_TABLE, HOST_SETTING_KEYS, SETTINGS_MODULE,
   type EndpointKey, type EndpointSettings, type HostSettingKey, type HostSettings,
 } from './endpoints.js';
 export {

@@ -2,11 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const settings = vi.fn(() => ({ GEETEST_STATIC_HOST: 'https://static.deploy.test' }));
 vi.mock('../../shell/index.js', () => ({
-  SETTINGS_MODULE: './client/settings',
-  nwrequire: (name: string) => {
-    if (name !== './client/settings') throw new Error(`no module ${name}`);
-    return { publicSettings: settings };
-  },
+  deploymentSettings: () => settings(),
 }));
 
 type Loader = typeof import('./loadSdk.js');

@@ -1,4 +1,4 @@
-import { nwrequire, SETTINGS_MODULE } from '../../shell/index.js';
+import { deploymentSettings } from '../../shell/index.js';
 
 /**
  * The captcha SDK's own script (`captcha-sdk.js` beside the page), put into the main page once
@@ -11,10 +11,6 @@ export const CAPTCHA_SDK_SCRIPT = './captcha-sdk.js';
 
 let script: Promise<void> | undefined;
 let configured = false;
-
-function deploymentSettings(): Partial<Record<string, string>> {
-  return nwrequire<{ publicSettings(): Record<string, string> }>(SETTINGS_MODULE).publicSettings();
-}
 
 function appendScript(): Promise<void> {
   return new Promise<void>((resolve, reject) => {

@@ -143,10 +143,7 @@ export class FloatingIM extends Component<Record<string, never>, FloatingIMState
   onKefuStatus = (report: KefuReport): void => {
     const message = report?.data?.message;
     this.setState({ kefustatus: message as string });
-    if (message === 'close' && !this.state.focusIM) {
-      listener.emit(events.SET_KEFU_STATUS, { receiver: KEFU_RECEIVER, message: 'hideKefu' });
-      this.setState({ showToolStatus: 'ball' });
-    }
+    if (message === 'close' && !this.state.focusIM) this.setToolStatus('ball');
   };
 
   adjustIMSize = (size: unknown): void => {

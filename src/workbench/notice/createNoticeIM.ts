@@ -160,8 +160,7 @@ export function noticeIMWith(deps: NoticeIMDeps): CreateNoticeIM {
               findOnce();
               const count = publicUnread();
               const payload = noticeConvId ? newestNoticePayload(core, noticeConvId) : '';
-              if (payload) onNotice(payload, count);
-              else onNotice(undefined, count);
+              onNotice(payload || undefined, count);
             } catch (err) {
               reportFailure('updateUI_chat', err);
             }

@@ -4,15 +4,11 @@
  * settings, read when the core is made.
  */
 import { ImCore, configureMessaging, type ImCoreConfig } from '../../messaging/index.js';
-import { nwrequire, SETTINGS_MODULE } from '../../shell/index.js';
+import { deploymentSettings } from '../../shell/index.js';
 import type { CreateNoticeIM } from '../workbenchParts.js';
 import { noticeIMWith, type NoticeCore } from './createNoticeIM.js';
 
 type DeploymentSettings = Partial<Record<string, string>>;
-
-function deploymentSettings(): DeploymentSettings {
-  return nwrequire<{ publicSettings(): DeploymentSettings }>(SETTINGS_MODULE).publicSettings();
-}
 
 /** Points the messaging core at the deployment's service (empty settings keep the built-in values). */
 export function configureMessagingFrom(settings: DeploymentSettings): void {
