@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { closeServer, listenLoopback } from './http.js';
+import { closeServer, html, listenLoopback } from './http.js';
 import type { SandboxService } from './index.js';
 import { answerRecords } from './businessPages.js';
 
@@ -89,10 +89,6 @@ const MEETING_SCRIPT = `
   document.getElementById('close').onclick = function () { call('screenClose'); };
 })();`;
 
-function html(res: ServerResponse, body: string, status = 200): void {
-  res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-  res.end(body);
-}
 
 /**
  * A hostile business page: it tries to run code in the app's own origin through new windows on

@@ -1,4 +1,4 @@
-import type { IncomingMessage, Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 /**
@@ -95,4 +95,10 @@ export function recordLog<T, K>(keyOf: (item: T) => K) {
       items.length = 0;
     },
   };
+}
+
+/** An HTML page, never cached. */
+export function html(res: ServerResponse, body: string, status = 200): void {
+  res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(body);
 }

@@ -1,5 +1,5 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { closeServer, listenLoopback } from './http.js';
+import { createServer, type IncomingMessage } from 'node:http';
+import { closeServer, html, listenLoopback } from './http.js';
 import type { SandboxService } from './index.js';
 
 /**
@@ -41,10 +41,6 @@ export function defaultNotices(): SandboxNotice[] {
 const escapeHtml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
-function html(res: ServerResponse, body: string, status = 200): void {
-  res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-  res.end(body);
-}
 
 /** Waits for the page SDK, which the client puts into the page once its document is ready. */
 const WHEN_SDK = `function whenSdk(fn) {
