@@ -5,7 +5,7 @@
  */
 import { promises as fsp } from 'node:fs';
 import { extname, resolve, sep } from 'node:path';
-import type { CDPSession } from 'playwright-core';
+import type { CDPSession } from './devtools/index.js';
 import type { Disposable } from '../types.js';
 
 export const SESSION_PATH = '/__desktop/session';

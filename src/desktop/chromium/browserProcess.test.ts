@@ -1,23 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { PassThrough } from 'node:stream';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumPath } from '../chromiumBinary.js';
 import { browserCommandLine, PipeTransport, startBrowser, type ProtocolMessage } from './browserProcess.js';
-import { attachDriver, driver } from './driver.js';
+import { attachBrowser } from './devtools/index.js';
 
-const IGNORED = ['--enable-automation', '--disable-extensions', 'about:blank'];
-
-describe('Chromium started before the driver', () => {
-  it.each([true, false])('has the command line the driver would give it (headless %s)', async (headless) => {
-    const dir = mkdtempSync(join(tmpdir(), 'driver-args-'));
-    const extra = ['--test-type', '--app=data:text/html,'];
-    const server = (driver().chromium as unknown as { _connection: { toImpl(x: unknown): { defaultArgs(o: unknown, p: boolean, d: string): Promise<string[]> } } })._connection.toImpl(driver().chromium);
-    const own = (await server.defaultArgs({ headless, args: extra }, true, dir)).filter((a) => !IGNORED.includes(a));
-    expect(browserCommandLine(dir, headless, extra)).toEqual(own);
-  });
-
+describe('Chromium and its DevTools pipe', () => {
   it('splits the pipe into messages however the bytes arrive, and writes NUL-delimited JSON', async () => {
     const read = new PassThrough();
     const write = new PassThrough();
@@ -51,23 +41,24 @@ describe('Chromium started before the driver', () => {
     expect(() => t.send({ id: 6 })).toThrow(/closed/);
   });
 
-  it('is driven by the driver, closes over its pipe, and reports a browser that could not start', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'driver-attach-'));
+  it('is driven over its pipe, closes over it, and reports a browser that could not start', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'browser-attach-'));
     const browser = startBrowser(chromiumPath(), browserCommandLine(dir, true, ['--test-type', '--app=data:text/html,<p>up</p>']));
-    const ctx = await attachDriver(browser, dir, { headless: true, viewport: null, ignoreDefaultArgs: IGNORED });
+    const ctx = await attachBrowser(browser);
     const page = ctx.pages()[0] ?? (await ctx.waitForEvent('page'));
     await page.waitForLoadState();
     expect(await page.evaluate(() => document.body.textContent)).toBe('up');
-    expect(existsSync(browser.artifactsDir)).toBe(true);
+    let closed = 0;
+    ctx.on('close', () => closed++);
     await ctx.close();
     await browser.exited;
     expect(browser.hasExited()).toBe(true);
-    expect(existsSync(browser.artifactsDir)).toBe(false);
+    expect(closed).toBe(1);
+    expect(page.isClosed()).toBe(true);
 
-    // a browser that ended before the driver came: the launch fails with its output
+    // a browser that ended before it was attached: the attach fails with its output
     const bad = startBrowser(process.execPath, ['-e', 'console.error("no display"); process.exit(1)']);
     await bad.exited;
-    await expect(attachDriver(bad, dir, { headless: true, ignoreDefaultArgs: IGNORED })).rejects.toThrow(/Failed to launch[\s\S]*no display/);
-    expect(existsSync(bad.artifactsDir)).toBe(false);
+    await expect(attachBrowser(bad)).rejects.toThrow(/Failed to launch[\s\S]*no display/);
   }, 60_000);
 });

@@ -1,28 +1,23 @@
 /**
- * Chromium started by the runtime itself, with its DevTools pipe (fds 3 and 4, NUL-delimited
- * JSON), before the browser driver has loaded: the driver's module set-up and Chromium's own start
- * then overlap. The driver is handed the running process and its pipe when it asks to launch
- * (see driver.ts), and drives it exactly as one it had started itself.
+ * Chromium started by the runtime, with its DevTools pipe (fds 3 and 4, NUL-delimited JSON),
+ * which the runtime's own DevTools client (devtools/) drives.
  *
- * The process is handled as the driver handles its own: a process group of its own (so the whole
- * tree can be killed), killed when Node exits, closed over the pipe on SIGINT, SIGTERM and SIGHUP,
- * and its recent output kept for the error of a start that failed.
+ * The process has a process group of its own (so the whole tree can be killed), is killed when
+ * Node exits, closed over the pipe on SIGINT, SIGTERM and SIGHUP, and its recent output is kept
+ * for the error of a start that failed.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import { TEXT_PIECE, textPieces } from '../pieces.js';
 
 /**
- * The driver's default Chromium switches (playwright-core 1.66; `browserProcess.test.ts` holds them
- * against the driver's own list), less those the runtime leaves out: the automation banner,
- * `--disable-extensions` (the runtime loads its own) and the start page.
+ * Chromium's switches for a browser that serves one application: no background networking,
+ * updates, field trials, first-run and default-browser questions, sync, crash uploads of its own
+ * or throttling of background pages.
  */
-export const DRIVER_SWITCHES = [
+export const BROWSER_SWITCHES = [
   '--disable-field-trial-config',
   '--disable-background-networking',
   '--disable-background-timer-throttling',
@@ -61,20 +56,20 @@ export const DRIVER_SWITCHES = [
   '--do-not-de-elevate',
 ];
 
-/** What the driver adds for a headless browser. */
+/** What a headless browser gets besides. */
 const HEADLESS_SWITCHES = ['--headless', '--hide-scrollbars', '--mute-audio', '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4'];
 
-/** Chromium's whole command line as the driver would build it for a persistent profile. */
+/** Chromium's whole command line for the profile in `userDataDir`. */
 export function browserCommandLine(userDataDir: string, headless: boolean, args: string[]): string[] {
-  return [...DRIVER_SWITCHES, ...(headless ? HEADLESS_SWITCHES : []), '--no-sandbox', ...args, `--user-data-dir=${userDataDir}`, '--remote-debugging-pipe'];
+  return [...BROWSER_SWITCHES, ...(headless ? HEADLESS_SWITCHES : []), '--no-sandbox', ...args, `--user-data-dir=${userDataDir}`, '--remote-debugging-pipe'];
 }
 
 /** A message of the DevTools protocol. */
 export type ProtocolMessage = { id?: number; method?: string; params?: unknown; sessionId?: string; [key: string]: unknown };
 
 /**
- * The DevTools pipe in the form the driver's transports have. Messages of megabytes (pages'
- * scripts, served files) are written and read a piece at a time (see pieces.ts).
+ * The DevTools pipe. Messages of megabytes (pages' scripts, served files) are written and read a
+ * piece at a time (see pieces.ts).
  */
 export class PipeTransport {
   onmessage?: (message: ProtocolMessage) => void;
@@ -124,14 +119,14 @@ export class PipeTransport {
       const text = this.pending.join('');
       this.pending = [];
       start = end + 1;
-      // one message a task, as the driver's own transport delivers them
+      // one message a task: what an answer's receiver does runs before the next message comes
       setImmediate(() => this.onmessage?.(JSON.parse(text) as ProtocolMessage));
     }
     if (start < chunk.length) this.pending.push(this.decoder.write(chunk.subarray(start)));
   }
 }
 
-/** The driver's id for its Browser.close message, which it does not answer as a call. */
+/** The id of the Browser.close message, whose answer nobody waits for. */
 const BROWSER_CLOSE_ID = -9999;
 /** How long a graceful close may take before the process is killed. */
 const CLOSE_TIMEOUT_MS = 30_000;
@@ -173,8 +168,6 @@ function removeHandlersIfIdle(): void {
 export interface StartedBrowser {
   readonly process: ChildProcess;
   readonly transport: PipeTransport;
-  /** A temporary folder of the driver's (downloads it tracks, traces); removed when the browser ends. */
-  readonly artifactsDir: string;
   /** Resolves when the process has ended. */
   readonly exited: Promise<void>;
   /** Whether the process has ended. */
@@ -194,7 +187,6 @@ export interface StartedBrowser {
 
 /** Starts Chromium with its DevTools pipe. Throws when the executable cannot be started. */
 export function startBrowser(executable: string, args: string[], env: NodeJS.ProcessEnv = process.env): StartedBrowser {
-  const artifactsDir = mkdtempSync(join(tmpdir(), 'playwright-artifacts-'));
   const child = spawn(executable, args, { detached: process.platform !== 'win32', env, stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] });
   child.on('error', () => undefined);
   const lines: string[] = [];
@@ -223,13 +215,11 @@ export function startBrowser(executable: string, args: string[], env: NodeJS.Pro
         // gone already
       }
     }
-    rmSync(artifactsDir, { recursive: true, force: true });
   };
   let closing: Promise<void> | undefined;
   const browser: StartedBrowser = {
     process: child,
     transport,
-    artifactsDir,
     exited,
     hasExited: () => !!exitInfo,
     recentLines: () => [...lines],
@@ -262,7 +252,6 @@ export function startBrowser(executable: string, args: string[], env: NodeJS.Pro
     },
   };
   if (!child.pid) {
-    rmSync(artifactsDir, { recursive: true, force: true });
     throw new Error(`Failed to launch ${executable}`);
   }
   running.add(browser);
@@ -271,7 +260,6 @@ export function startBrowser(executable: string, args: string[], env: NodeJS.Pro
     exitInfo = { code, signal };
     running.delete(browser);
     removeHandlersIfIdle();
-    rmSync(artifactsDir, { recursive: true, force: true });
     for (const l of exitListeners.splice(0)) l(code, signal);
     markExited();
   });

@@ -2,7 +2,6 @@
  * The composing desktop: it owns the browser's context and DevTools session, starts and stops
  * the browser, and wires the modules together, each through the narrow host it is given.
  */
-import type { BrowserContext, CDPSession, Request } from 'playwright-core';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { BRIDGE_SURFACE } from '../../common/bridge.js';
@@ -14,7 +13,7 @@ import { ChromiumApp, ChromiumSession } from './app.js';
 import { AppOrigin, SESSION_PATH, type Paused } from './appOrigin.js';
 import { BRIDGE_MESSAGE_LIMIT, BridgeServer } from './bridgeServer.js';
 import { browserCommandLine, startBrowser } from './browserProcess.js';
-import { attachDriver, saveDriverCodeCache } from './driver.js';
+import { attachBrowser, type BrowserContext, type CDPSession, type Request } from './devtools/index.js';
 import { Downloads } from './downloads.js';
 import { hideInternals } from './internals.js';
 import { launchArgs, reportCrashesTo, seedPreferences, writeCrashReport, writeExtension } from './launch.js';
@@ -31,8 +30,6 @@ export { defaultUserAgent, productOf } from './launch.js';
 export { withoutFramingBlockers } from './appOrigin.js';
 
 const BINDING = '__desktopWv';
-/** The driver's code cache is written this long after the first window has loaded: after the start, with what it ran. */
-const CODE_CACHE_SAVE_DELAY_MS = 2000;
 
 export interface ChromiumDesktopOptions extends DesktopOptions {
   /** Called by `app.exit`; default process.exit. */
@@ -188,8 +185,6 @@ export class ChromiumDesktop implements Desktop {
     });
     this.notifications = this.notifier.notifications;
     this.shortcuts = this.notifier.shortcuts;
-    this.app.once('browser-window-created', (w) => w.once('did-finish-load', () => setTimeout(saveDriverCodeCache, CODE_CACHE_SAVE_DELAY_MS).unref()));
-    this.app.once('before-quit', saveDriverCodeCache); // a start that ends sooner
     hideInternals(this, ['kind', 'app', 'session', 'bridge', 'appOrigin', 'crashDir', 'dialog', 'menu', 'notifications', 'shortcuts']);
   }
 
@@ -228,25 +223,15 @@ export class ChromiumDesktop implements Desktop {
     const headless = this.options.headless ?? !process.env.DISPLAY;
     const args = launchArgs(this.options, this.appOrigin, writeExtension(this.options.userDataDir));
     const executablePath = this.options.chromiumPath ?? chromiumPath();
-    // Chromium starts first, with its DevTools pipe; the driver loads and the bridge server
-    // opens while it does, and the driver then takes the running browser over.
+    // Chromium starts first, with its DevTools pipe; the bridge server opens while it does.
     const browser = startBrowser(executablePath, browserCommandLine(this.options.userDataDir, headless, args));
     await this.server.start().catch(async (err: unknown) => {
       await browser.kill();
       throw err;
     });
-    const ctx = await attachDriver(browser, this.options.userDataDir, {
-      executablePath,
-      headless,
-      viewport: null,
-      userAgent: (this.launchUserAgent = this.session.getUserAgent()),
-      args,
-      // The driver's own start page would open a second, ordinary browser window beside the app's.
-      ignoreDefaultArgs: ['--enable-automation', '--disable-extensions', 'about:blank'],
-      locale: this.options.locale,
-    });
+    const ctx = await attachBrowser(browser, { userAgent: (this.launchUserAgent = this.session.getUserAgent()), locale: this.options.locale });
     this.ctx = ctx;
-    const bcdp = await ctx.browser()!.newBrowserCDPSession();
+    const bcdp = ctx.rootSession;
     this.bcdp = bcdp;
     bcdp.on('Fetch.authRequired', (e: AuthRequired) => {
       this.proxyChallenges.onAuthRequired(e).catch(() => undefined);

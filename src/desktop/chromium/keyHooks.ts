@@ -3,7 +3,7 @@
  * isolated world of every frame of a window's page, and reports through a binding that only that
  * world has. Only the window's own app document (its top frame) and its web views' frames count.
  */
-import type { BrowserContext, CDPSession, Frame } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame } from './devtools/index.js';
 import { keyHooksScript } from '../pageRuntime/keyHooks.js';
 
 export const KEY_HOOKS_WORLD = '__desktop_key_hooks';

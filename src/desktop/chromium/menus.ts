@@ -3,7 +3,7 @@
  * roles of chosen items, and the application menu (its accelerators go to the shortcuts).
  */
 import { menuEntries, menuEntryId, roleAction } from '../rules.js';
-import type { Page } from 'playwright-core';
+import type { Page } from './devtools/index.js';
 import type { DesktopWindow, MenuItem, Menus, PopupOptions } from '../types.js';
 import type { ChromiumWebView } from './webViews.js';
 import type { ChromiumWindow } from './window.js';

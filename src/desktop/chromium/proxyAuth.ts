@@ -5,7 +5,7 @@
  * credentials the main process handed over for that proxy's address, once per request; a web
  * site's own challenge (401) gets the browser's default handling and never these credentials.
  */
-import type { CDPSession } from 'playwright-core';
+import type { CDPSession } from './devtools/index.js';
 import type { ProxyChallengeAnswer } from '../types.js';
 
 export interface AuthRequired {

@@ -3,7 +3,7 @@
  * events (raised on the handle and on the page's element), and what their pages report through
  * the runtime's binding (new windows, closing, keys, context menus, notifications).
  */
-import type { Frame, Request } from 'playwright-core';
+import type { Frame, Page, Request } from './devtools/index.js';
 import { BRIDGE_SURFACE } from '../../common/bridge.js';
 import { isWebAddress } from '../../common/webAddress.js';
 import { TypedEmitter } from '../emitter.js';
@@ -94,6 +94,16 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements WebV
   }
 }
 
+/** The page's frame of that id: a frame just made may be announced a moment after the page's own message. */
+async function frameSoon(page: Page, frameId: string): Promise<Frame | undefined> {
+  for (let i = 0; i < 50; i++) {
+    const frame = page.frameById(frameId);
+    if (frame || page.isClosed()) return frame;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return undefined;
+}
+
 /** A page's request for a new window, as far as it can be trusted. */
 export function newWindowDetails(msg: any): NewWindowRequest {
   const disposition = ['new-window', 'foreground-tab', 'background-tab'].includes(msg?.disposition) ? msg.disposition : 'other';
@@ -145,15 +155,13 @@ export class WebViews {
     if (!/^wv-\d+-\d+-[a-z0-9]+$/.test(name)) throw new BridgeError('malformed web view name');
     if (this.named(win, name)) return;
     const page = win.page!;
-    const handle = await page.evaluateHandle((n) => (window as unknown as { __desktopFrames: Map<string, HTMLIFrameElement> }).__desktopFrames.get(n) ?? null, name);
-    const el = handle.asElement();
-    const frame = el ? await el.contentFrame() : null;
-    await handle.dispose();
-    if (!frame) throw new BridgeError('web view frame not found');
-    const { result } = (await win.cdp!.send('Runtime.evaluate', { expression: `window.__desktopFrames.get(${JSON.stringify(name)})` })) as { result: { objectId?: string } };
+    const { result } = (await win.cdp!.send('Runtime.evaluate', { expression: `window.__desktopFrames.get(${JSON.stringify(name)}) ?? null` })) as { result: { objectId?: string } };
+    if (!result.objectId) throw new BridgeError('web view frame not found');
     const { node } = (await win.cdp!.send('DOM.describeNode', { objectId: result.objectId })) as { node: { frameId?: string } };
-    await win.cdp!.send('Runtime.releaseObject', { objectId: result.objectId! }).catch(() => undefined);
-    const view = new ChromiumWebView(name, win, frame, node.frameId ?? '');
+    await win.cdp!.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => undefined);
+    const frame = node.frameId ? await frameSoon(page, node.frameId) : undefined;
+    if (!frame || !node.frameId) throw new BridgeError('web view frame not found');
+    const view = new ChromiumWebView(name, win, frame, node.frameId);
     if (!this.byWindow.has(win)) this.byWindow.set(win, new Map());
     this.byWindow.get(win)!.set(name, view);
     this.byFrame.set(frame, view);

@@ -3,7 +3,7 @@
  * boxes, menus and toasts drawn in it. The window changes only its own state; what it needs of
  * the rest of the runtime comes through `WindowHost`.
  */
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Page } from './devtools/index.js';
 import { BRIDGE_SURFACE } from '../../common/bridge.js';
 import { TypedEmitter } from '../emitter.js';
 import { netError } from '../netErrors.js';
@@ -135,7 +135,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Deskto
   async loadURL(url: string): Promise<void> {
     const page = await this.ready();
     try {
-      await page.goto(url, { waitUntil: 'load' });
+      await page.goto(url);
     } catch (err) {
       const { name, code } = netError((err as Error).message);
       this.emit('did-fail-load', code, name, url);
@@ -144,7 +144,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Deskto
   }
 
   async reload(): Promise<void> {
-    await (await this.ready()).reload({ waitUntil: 'load' });
+    await (await this.ready()).reload();
   }
 
   getURL(): string {
@@ -157,7 +157,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Deskto
     if (this.destroyed || !this.page) return;
     this.closing = true;
     this.emit('close');
-    await this.page.close({ runBeforeUnload: false }).catch(() => undefined);
+    await this.page.close().catch(() => undefined);
   }
 
   isDestroyed(): boolean {
@@ -368,7 +368,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Deskto
     return this.host.viewsOf(this);
   }
   async capturePage(): Promise<Buffer> {
-    return (await this.ready()).screenshot({ animations: 'disabled', caret: 'initial' });
+    return (await this.ready()).screenshot();
   }
 
   /** A page of the app asked for a new window. */

@@ -3,7 +3,7 @@
  * its start, later ones open from an open window's page at a blank app page; a window whose page
  * process died gets a fresh page in its place and its document back.
  */
-import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page } from './devtools/index.js';
 import { afterLastWindow } from '../rules.js';
 import type { AppEvents, Bounds, DesktopWindow, Emitter, WindowOptions } from '../types.js';
 import type { AppOrigin } from './appOrigin.js';
@@ -54,7 +54,6 @@ export class Windows {
   private windows = new Map<number, ChromiumWindow>();
   private nextWindowId = 1;
   private spare?: Spare;
-  private pageTargets = new WeakMap<Page, string>();
   private recovering = false;
   private browserLost = false;
 
@@ -117,16 +116,6 @@ export class Windows {
     }));
   }
 
-  private async targetOf(page: Page): Promise<string> {
-    const known = this.pageTargets.get(page);
-    if (known) return known;
-    const s = await this.host.context().newCDPSession(page);
-    const { targetInfo } = (await s.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-    await s.detach().catch(() => undefined);
-    this.pageTargets.set(page, targetInfo.targetId);
-    return targetInfo.targetId;
-  }
-
   private windowHost(): WindowHost {
     return { ...this.host.windowHost, screenArea: (w) => this.screenArea(w), createWindow: (o) => this.create(o) };
   }
@@ -156,7 +145,7 @@ export class Windows {
           [url, `desktop-window-${id}`],
         ),
       );
-      page = await this.pageForTarget(ctx, targetId);
+      page = await this.pageForTarget(targetId);
     }
     await this.attachWindow(win, page, looked?.link);
     this.host.app.emit('browser-window-created', win);
@@ -185,12 +174,12 @@ export class Windows {
     }
   }
 
-  private async pageForTarget(ctx: BrowserContext, targetId: string): Promise<Page> {
+  private async pageForTarget(targetId: string): Promise<Page> {
+    const ctx = this.host.context();
     const deadline = Date.now() + 10_000;
     for (;;) {
-      for (const p of ctx.pages()) {
-        if ((await this.targetOf(p).catch(() => '')) === targetId) return p;
-      }
+      const page = ctx.pages().find((p) => p.targetId === targetId);
+      if (page) return page;
       if (Date.now() > deadline) throw new Error('the new window did not open');
       await ctx.waitForEvent('page', { timeout: 1000 }).catch(() => undefined);
     }
@@ -198,15 +187,15 @@ export class Windows {
 
   /** A new session of the page, its target and the browser window that shows it. */
   private async linkPage(page: Page): Promise<PageLink> {
-    const cdp = await this.host.context().newCDPSession(page);
-    const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-    const { windowId } = (await this.host.browserCdp().send('Browser.getWindowForTarget', { targetId: targetInfo.targetId })) as { windowId: number };
-    return { cdp, targetId: targetInfo.targetId, windowId };
+    const [cdp, { windowId }] = await Promise.all([
+      this.host.context().newCDPSession(page),
+      this.host.browserCdp().send('Browser.getWindowForTarget', { targetId: page.targetId }) as Promise<{ windowId: number }>,
+    ]);
+    return { cdp, targetId: page.targetId, windowId };
   }
 
   private async attachWindow(win: ChromiumWindow, page: Page, linked?: PageLink): Promise<void> {
     const { cdp, targetId, windowId } = linked ?? (await this.linkPage(page));
-    this.pageTargets.set(page, targetId);
     win.attach(page, cdp, targetId, windowId);
     const userAgent = this.host.userAgentOverride();
     await Promise.all([
@@ -251,8 +240,7 @@ export class Windows {
     if (origin.isBlankURL(popup.url())) return;
     await popup.waitForURL((u) => !origin.isBlankURL(u.href), { timeout: 200 }).catch(() => undefined);
     if (origin.isBlankURL(popup.url())) return;
-    const target = await this.targetOf(popup).catch(() => '');
-    if (this.byTarget(target)) return;
+    if (this.byTarget(popup.targetId)) return;
     const openedUrl = popup.url();
     await popup.close().catch(() => undefined);
     if (openedUrl && openedUrl !== 'about:blank') void win.requestNewWindow({ url: openedUrl, frameName: '', disposition: 'new-window' });
@@ -299,14 +287,14 @@ export class Windows {
       const targetId = await this.openBlankWindow(id, 'no new window', (blank) =>
         oldCdp.send('Runtime.evaluate', { expression: `window.open(${JSON.stringify(blank)}, 'desktop-window-r${id}-${Date.now()}', 'popup,noopener')`, userGesture: true }),
       );
-      const page = await this.pageForTarget(this.host.context(), targetId);
+      const page = await this.pageForTarget(targetId);
       const bounds = win.bounds;
       oldPage.removeAllListeners();
       await this.attachWindow(win, page);
       win.recovering(undefined);
       await win.setBounds(bounds).catch(() => undefined);
-      await oldCdp.send('Target.closeTarget', { targetId: this.pageTargets.get(oldPage) ?? '' }).catch(() => undefined);
-      await this.host.browserCdp().send('Target.closeTarget', { targetId: this.pageTargets.get(oldPage) ?? '' }).catch(() => undefined);
+      await oldCdp.send('Target.closeTarget', { targetId: oldPage.targetId }).catch(() => undefined);
+      await this.host.browserCdp().send('Target.closeTarget', { targetId: oldPage.targetId }).catch(() => undefined);
       if (url && url !== 'about:blank' && url !== START_URL) await win.loadURL(url).catch(() => undefined);
     } catch (err) {
       if (process.env.DESKTOP_DEBUG) console.error('recovery failed', err);
