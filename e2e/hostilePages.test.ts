@@ -13,6 +13,7 @@ import type { BusinessControl } from '../sandbox/business.js';
 import type { GatewayControl } from '../sandbox/gateway.js';
 import type { DesktopWindow } from '../src/desktop/index.js';
 import { bundleForBrowser } from '../src/desktop/testBrowser.js';
+import { clickAt, pressKeys } from '../src/desktop/testInput.js';
 import { root, startProgram, startWalk, type Walk } from './harness.js';
 
 /** Pages load in a real browser on a machine that may be busy. */
@@ -33,12 +34,6 @@ async function inTab<T>(i: number, code: string): Promise<T> {
   const view = win.getWebViews().find((v) => v.name === name);
   if (!view) throw new Error(`no web view for tab ${i}`);
   return walk.inView<T>(view, code);
-}
-
-/** The user's own mouse and keyboard on the main window (the driver's page behind it). */
-interface UserInput {
-  mouse: { click(x: number, y: number): Promise<void> };
-  keyboard: { press(key: string): Promise<void> };
 }
 
 /** What code that reached the app's origin would note there (and the bridge it reached). */
@@ -144,9 +139,8 @@ describe("hosted pages cannot press the client's shortcuts", () => {
     for (const combo of ['Ctrl+Q', 'Meta+Q', 'Ctrl+=']) await view.executeJavaScript(`window.__desktopWv?.('key', { combo: ${JSON.stringify(combo)} })`).catch(() => undefined);
     // the user's own press in the page, last: what the page did before it would have come first
     const box = await page<{ x: number; y: number }>(`(() => { const r = __harness.nav.state.iframes[${tab}].webview.getBoundingClientRect(); return { x: r.x, y: r.y }; })()`);
-    const input = (win as unknown as { page: UserInput }).page;
-    await input.mouse.click(box.x + 10, box.y + 10);
-    await input.keyboard.press('Control+Equal');
+    await clickAt(win, box.x + 10, box.y + 10);
+    await pressKeys(win, 'Control+Equal');
     await vi.waitFor(async () => expect(await page('window.__zoom')).toEqual([1]), WAIT);
     expect(walk.exits).toEqual([]);
     expect(walk.client.desktop.getAllWindows()).toEqual([win]);

@@ -8,7 +8,8 @@ import { deflateSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { createChromiumDesktop, defaultUserAgent, productOf, type ChromiumDesktop } from './chromium.js';
 import type { DesktopWindow, WebView } from './types.js';
-import type { CDPSession, Page } from './chromium/devtools/index.js';
+import type { Page } from './chromium/devtools/index.js';
+import { clickAt, pressKeys } from './testInput.js';
 import { RUNTIME_VERSION, SHELL_TOKEN } from './userAgent.js';
 import { BRIDGE_MODULES, RUNTIME_SURFACES } from '../common/bridge.js';
 
@@ -42,49 +43,10 @@ const PNG_3x2 = (() => {
   return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
 })();
 
-/** Keys the tests press, as a US keyboard sends them: key, with Shift, code, key code, location. */
-const KEYS: Record<string, [string, string, number, number?]> = {
-  Equal: ['=', '+', 187],
-  Comma: [',', '<', 188],
-  NumpadAdd: ['+', '+', 107, 3],
-  KeyI: ['i', 'I', 73],
-  KeyV: ['v', 'V', 86],
-  KeyW: ['w', 'W', 87],
-};
-const MODIFIER_KEYS: Record<string, [number, string, number]> = { Alt: [1, 'AltLeft', 18], Control: [2, 'ControlLeft', 17], Shift: [8, 'ShiftLeft', 16] };
-
-/** Presses "Control+Shift+Comma" and the like in the window's page, as the user's keyboard would. */
-async function pressIn(win: DesktopWindow, combo: string): Promise<void> {
-  const cdp = (win as unknown as { cdp: CDPSession }).cdp;
-  const parts = combo.split('+');
-  const code = parts.pop()!;
-  let modifiers = 0;
-  for (const m of parts) {
-    const [bit, mcode, keyCode] = MODIFIER_KEYS[m]!;
-    modifiers |= bit;
-    await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', modifiers, key: m, code: mcode, windowsVirtualKeyCode: keyCode });
-  }
-  const [key, shifted, keyCode, location] = KEYS[code]!;
-  const event = { modifiers, key: modifiers & 8 ? shifted : key, code, windowsVirtualKeyCode: keyCode, location: location ?? 0 };
-  await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...event });
-  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...event });
-  for (const m of parts.reverse()) {
-    const [bit, mcode, keyCode] = MODIFIER_KEYS[m]!;
-    modifiers &= ~bit;
-    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', modifiers, key: m, code: mcode, windowsVirtualKeyCode: keyCode });
-  }
-}
-
-/** A click of the mouse at a point of the window's page. */
-async function clickIn(win: DesktopWindow, x: number, y: number): Promise<void> {
-  const cdp = (win as unknown as { cdp: CDPSession }).cdp;
-  for (const type of ['mousePressed', 'mouseReleased'] as const) await cdp.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
-}
-
 /** A click near the top left corner of the web view's frame in the window's page. */
 async function clickView(win: DesktopWindow, view: WebView): Promise<void> {
   const at = (await win.executeJavaScript(`(() => { const r = window.__desktopFrames.get(${JSON.stringify(view.name)}).getBoundingClientRect(); return [r.left, r.top]; })()`)) as [number, number];
-  await clickIn(win, at[0] + 2, at[1] + 2);
+  await clickAt(win, at[0] + 2, at[1] + 2);
 }
 
 /** A stand-in site: pages that report whether the runtime's frame hooks ran before them, a login setting cookies, framing blockers. */
@@ -556,13 +518,13 @@ describe('chromium desktop', () => {
       for (const [accelerator] of keys) expect(desktop.shortcuts.register(accelerator, () => pressed.push(accelerator))).toBe(true);
       expect(desktop.shortcuts.register('CommandOrControl+-', () => pressed.push('CommandOrControl+-'))).toBe(true);
       const accelerators = keys.map((k) => k[0]);
-      await clickIn(main, 5, 5);
-      for (const [, press] of keys) await pressIn(main, press);
-      await pressIn(main, 'Control+KeyW');
+      await clickAt(main, 5, 5);
+      for (const [, press] of keys) await pressKeys(main, press);
+      await pressKeys(main, 'Control+KeyW');
       await expect.poll(() => pressed).toEqual(accelerators);
       const view = main.getWebViews()[0]!;
       await clickView(main, view);
-      for (const [, press] of keys) await pressIn(main, press);
+      for (const [, press] of keys) await pressKeys(main, press);
       await expect.poll(() => pressed).toEqual([...accelerators, ...accelerators]);
       // A page's own key events, and a direct call of the frames' binding, press nothing.
       for (const [, , init] of keys) {
@@ -571,7 +533,7 @@ describe('chromium desktop', () => {
         await main.executeJavaScript(dispatch);
       }
       await view.executeJavaScript(`window.__desktopWv?.('key', { combo: 'Ctrl+=' })`).catch(() => undefined);
-      await pressIn(main, 'Control+Equal');
+      await pressKeys(main, 'Control+Equal');
       await expect.poll(() => pressed).toEqual([...accelerators, ...accelerators, 'CommandOrControl+=']);
       // a page of another site, whose frame runs in a process of its own, the same
       const sister = `http://pages.sister.test:${site.port}/ua`;
@@ -580,7 +542,7 @@ describe('chromium desktop', () => {
       const other = main.getWebViews().find((v) => v.getURL() === sister)! as typeof view;
       await other.executeJavaScript(`document.body.dispatchEvent(new KeyboardEvent('keydown', { code: 'Minus', key: '-', ctrlKey: true, bubbles: true }))`);
       await clickView(main, other);
-      await pressIn(main, 'Control+Equal');
+      await pressKeys(main, 'Control+Equal');
       await expect.poll(() => pressed).toEqual([...accelerators, ...accelerators, 'CommandOrControl+=', 'CommandOrControl+=']);
       expect(main.isDestroyed()).toBe(false);
       desktop.shortcuts.unregisterAll();

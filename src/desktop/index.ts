@@ -19,6 +19,11 @@ export { netError } from './netErrors.js';
 export interface CreateDesktopOptions extends DesktopOptions {
   /** Called by `app.exit` after the clean quit; default process.exit. */
   exitProcess?: (code: number) => void;
+  /**
+   * The program's own start: the single-instance lock is taken at once and Chromium started for
+   * its holder while the runtime loads (`app.requestSingleInstanceLock()` then answers with it).
+   */
+  lockAndStart?: boolean;
 }
 
 /**
@@ -29,8 +34,18 @@ export async function createDesktop(kind: 'chromium' | 'memory', options: Create
   if (kind === 'memory') return createMemoryDesktop(await options);
   // main-process only: kept out of window bundles
   const impl = './chromium.js';
-  const [{ createChromiumDesktop }, given] = await Promise.all([import(/* @vite-ignore */ impl) as Promise<typeof import('./chromium.js')>, options]);
-  return createChromiumDesktop(given);
+  const given = await options;
+  if (!given.lockAndStart) {
+    const { createChromiumDesktop } = (await import(/* @vite-ignore */ impl)) as typeof import('./chromium.js');
+    return createChromiumDesktop(given);
+  }
+  // Chromium starts before the rest of the runtime loads, which it then does while Chromium starts.
+  const earlyImpl = './chromium/earlyStart.js';
+  const { startEarly } = (await import(/* @vite-ignore */ earlyImpl)) as typeof import('./chromium/earlyStart.js');
+  const early = startEarly(given, given.argv ?? process.argv);
+  await early.settled;
+  const { createChromiumDesktop } = (await import(/* @vite-ignore */ impl)) as typeof import('./chromium.js');
+  return createChromiumDesktop({ ...given, early });
 }
 
 export { SHELL_TOKEN, RUNTIME_VERSION, shellUserAgent, type ProductInfo } from './userAgent.js';

@@ -78,6 +78,7 @@ export async function runMain(options: RunOptions = {}): Promise<RunningClient> 
       pinnedCertSpki: [spki, ...certPins(settings.TRUSTED_CERT_PINS)],
       headless: options.headless,
       exitProcess: options.exitProcess,
+      lockAndStart: true,
     })),
   );
 

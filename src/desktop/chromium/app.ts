@@ -11,9 +11,10 @@ import { TypedEmitter } from '../emitter.js';
 import { resolveProxyFor } from '../pac.js';
 import { isSchemeName } from '../rules.js';
 import { registerSchemeHandler, type SchemeCommand } from '../schemeHandler.js';
-import { acquireInstanceLock, type InstanceLock } from '../singleInstance.js';
+import { acquireInstanceLock, type InstanceLock, type SecondStart } from '../singleInstance.js';
 import { shellUserAgent } from '../userAgent.js';
 import type { AppEvents, DesktopApp, DesktopOptions, DesktopSession, Disposable, PathName, ProxyChallengeAnswer, ProxyConfig, RequestErrorDetails, SessionEvents } from '../types.js';
+import type { EarlyStart } from './earlyStart.js';
 import { hideInternals } from './internals.js';
 import { CHROMIUM_VERSION_FILE, defaultUserAgent, productOf } from './launch.js';
 
@@ -21,6 +22,8 @@ import { CHROMIUM_VERSION_FILE, defaultUserAgent, productOf } from './launch.js'
 export interface AppHost {
   readonly options: DesktopOptions & { exitProcess?: (code: number) => void };
   readonly crashDir: string;
+  /** The lock taken before the runtime loaded, if it was. */
+  readonly early?: EarlyStart;
   /** This start holds the lock now: the browser may start. */
   lockTaken(): void;
   /** Ready: main-process crash reports go to the crash folder. */
@@ -48,7 +51,8 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements DesktopApp {
    */
   requestSingleInstanceLock(): Promise<boolean> {
     return (this.locking ??= (async () => {
-      const lock = await acquireInstanceLock(join(this.host.options.userDataDir, 'instance'), this.argv, (s) => this.emit('second-instance', s.argv, s.cwd));
+      const onSecondStart = (s: SecondStart) => this.emit('second-instance', s.argv, s.cwd);
+      const lock = await (this.host.early?.claimLock(onSecondStart) ?? acquireInstanceLock(join(this.host.options.userDataDir, 'instance'), this.argv, onSecondStart));
       if (!lock) return false;
       this.lock = lock;
       this.host.lockTaken();

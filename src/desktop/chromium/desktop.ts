@@ -7,16 +7,15 @@ import { join } from 'node:path';
 import { BRIDGE_SURFACE } from '../../common/bridge.js';
 import { ModuleRegistry } from '../remote.js';
 import { BLOCKED_BROWSER_KEYS, initScript, type PageRuntimeConfig } from '../pageRuntime.js';
-import { chromiumPath } from '../chromiumBinary.js';
 import type { Desktop, DesktopOptions, DesktopWindow, Dialogs, Disposable, DownloadItem, Menus, Notifications, ProxyConfig, RequestErrorDetails, Shortcuts, WindowOptions } from '../types.js';
 import { ChromiumApp, ChromiumSession } from './app.js';
 import { AppOrigin, SESSION_PATH, type Paused } from './appOrigin.js';
 import { BRIDGE_MESSAGE_LIMIT, BridgeServer } from './bridgeServer.js';
-import { browserCommandLine, startBrowser } from './browserProcess.js';
 import { attachBrowser, type BrowserContext, type CDPSession, type Request } from './devtools/index.js';
 import { Downloads } from './downloads.js';
 import { hideInternals } from './internals.js';
-import { launchArgs, reportCrashesTo, seedPreferences, writeCrashReport, writeExtension } from './launch.js';
+import { crashDirOf, spawnBrowser, type EarlyStart } from './earlyStart.js';
+import { reportCrashesTo, writeCrashReport } from './launch.js';
 import { ChromiumMenus } from './menus.js';
 import { messageBoxes } from './messageBoxes.js';
 import { Notifier } from './notifications.js';
@@ -34,6 +33,8 @@ const BINDING = '__desktopWv';
 export interface ChromiumDesktopOptions extends DesktopOptions {
   /** Called by `app.exit`; default process.exit. */
   exitProcess?: (code: number) => void;
+  /** The lock taken and Chromium started for it already (`startEarly`). */
+  early?: EarlyStart;
 }
 
 /**
@@ -80,11 +81,12 @@ export class ChromiumDesktop implements Desktop {
 
   constructor(readonly options: ChromiumDesktopOptions) {
     this.appOrigin = new URL(options.appOrigin).origin;
-    this.crashDir = options.crashDumpDir ?? join(options.userDataDir, 'Crashpad');
+    this.crashDir = crashDirOf(options);
     const appOrigin = this.appOrigin;
     this.app = new ChromiumApp({
       options,
       crashDir: this.crashDir,
+      early: options.early,
       lockTaken: () => {
         if (!this.quitting) void this.start().catch(() => undefined); // the first window reports a failed start
       },
@@ -217,14 +219,8 @@ export class ChromiumDesktop implements Desktop {
   }
 
   private async launch(): Promise<void> {
-    mkdirSync(this.options.userDataDir, { recursive: true });
-    mkdirSync(this.crashDir, { recursive: true });
-    seedPreferences(this.options.userDataDir);
-    const headless = this.options.headless ?? !process.env.DISPLAY;
-    const args = launchArgs(this.options, this.appOrigin, writeExtension(this.options.userDataDir));
-    const executablePath = this.options.chromiumPath ?? chromiumPath();
-    // Chromium starts first, with its DevTools pipe; the bridge server opens while it does.
-    const browser = startBrowser(executablePath, browserCommandLine(this.options.userDataDir, headless, args));
+    // Chromium starts first (or has, with the lock), with its DevTools pipe; the bridge server opens while it does.
+    const browser = this.options.early?.takeBrowser() ?? spawnBrowser(this.options, this.crashDir);
     await this.server.start().catch(async (err: unknown) => {
       await browser.kill();
       throw err;
