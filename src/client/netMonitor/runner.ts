@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { isAscii } from 'node:buffer';
 import iconv from 'iconv-lite';
 
 /**
@@ -117,6 +118,8 @@ export class Cp936StreamDecoder {
 }
 
 export function decodeCp936(bytes: Buffer): string {
+  // the code page is ASCII below 0x80: plain output needs no decoder (whose tables take a while to build)
+  if (isAscii(bytes)) return bytes.toString('latin1');
   return iconv.decode(bytes, CONSOLE_CODE_PAGE);
 }
 
