@@ -823,7 +823,8 @@ export class BrowserContext extends EventEmitter {
       session.send('Network.enable'),
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       ...[...this.bindings.keys()].map((name) => session.send('Runtime.addBinding', { name: rawBindingName(name) })),
-      ...this.initScripts.map((source) => session.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true })),
+      // a target held at its start runs them in its first document too
+      ...this.initScripts.map((source) => session.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: waiting })),
     ];
     if (userAgent !== undefined) calls.push(session.send('Emulation.setUserAgentOverride', { userAgent, ...(locale ? { acceptLanguage: locale } : {}) }));
     if (locale) calls.push(session.send('Emulation.setLocaleOverride', { locale }).catch(() => undefined));
