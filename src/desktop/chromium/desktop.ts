@@ -11,7 +11,7 @@ import type { Desktop, DesktopOptions, DesktopWindow, Dialogs, Disposable, Downl
 import { ChromiumApp, ChromiumSession } from './app.js';
 import { AppOrigin, SESSION_PATH, type Paused } from './appOrigin.js';
 import { BRIDGE_MESSAGE_LIMIT, BridgeServer } from './bridgeServer.js';
-import { attachBrowser, type BrowserContext, type CDPSession, type Request } from './devtools/index.js';
+import { attachBrowser, connectBrowser, type BrowserContext, type CDPSession, type Request } from './devtools/index.js';
 import { Downloads } from './downloads.js';
 import { hideInternals } from './internals.js';
 import { crashDirOf, spawnBrowser, type EarlyStart } from './earlyStart.js';
@@ -225,9 +225,9 @@ export class ChromiumDesktop implements Desktop {
       await browser.kill();
       throw err;
     });
-    const ctx = await attachBrowser(browser, { userAgent: (this.launchUserAgent = this.session.getUserAgent()), locale: this.options.locale });
-    this.ctx = ctx;
-    const bcdp = ctx.rootSession;
+    // The profile's own steps go out first: the browser takes them before it attaches the pages.
+    const connection = connectBrowser(browser);
+    const bcdp = connection.rootSession;
     this.bcdp = bcdp;
     bcdp.on('Fetch.authRequired', (e: AuthRequired) => {
       this.proxyChallenges.onAuthRequired(e).catch(() => undefined);
@@ -235,21 +235,37 @@ export class ChromiumDesktop implements Desktop {
     bcdp.on('Fetch.requestPaused', (e: Paused) => {
       this.origin.onPaused(e).catch(() => bcdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined));
     });
-    // The first window's page: its session is made while the browser is set up.
-    this.windows.setSpare(ctx.pages()[0]);
-    const cfg: PageRuntimeConfig = { appOrigin: this.appOrigin, sessionPath: SESSION_PATH, bindingName: BINDING, maxMessageBytes: BRIDGE_MESSAGE_LIMIT };
-    ctx.on('close', () => this.onBrowserClosed());
-    mkdirSync(this.downloadTmp, { recursive: true });
     bcdp.on('Browser.downloadWillBegin', (e: { frameId: string; guid: string; url: string; suggestedFilename: string }) => this.downloads.onBegin(e));
     bcdp.on('Browser.downloadProgress', (e: { guid: string; totalBytes: number; receivedBytes: number; state: string }) => void this.downloads.onProgress(e));
-    // Independent set-up steps, in parallel: start-up time is what the user waits for.
-    await Promise.all([
+    mkdirSync(this.downloadTmp, { recursive: true });
+    const steps = Promise.all([
       this.origin.applyFetchPatterns(),
       bcdp.send('Browser.setPermission', { permission: { name: 'notifications' }, setting: 'granted' } as never).catch(() => undefined),
-      ctx.exposeBinding(BINDING, (source, kind: unknown, data: unknown) => this.webViews.onBinding(source.frame, kind, data)),
-      ctx.addInitScript(initScript(cfg)),
       bcdp.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: this.downloadTmp, eventsEnabled: true }),
     ]);
+    steps.catch(() => undefined); // a failed attach reports the browser's end
+    const cfg: PageRuntimeConfig = { appOrigin: this.appOrigin, sessionPath: SESSION_PATH, bindingName: BINDING, maxMessageBytes: BRIDGE_MESSAGE_LIMIT };
+    let ctx: BrowserContext;
+    try {
+      ctx = await attachBrowser(
+        browser,
+        {
+          userAgent: (this.launchUserAgent = this.session.getUserAgent()),
+          locale: this.options.locale,
+          bindings: { [BINDING]: (source, kind: unknown, data: unknown) => this.webViews.onBinding(source.frame, kind, data) },
+          initScripts: [initScript(cfg)],
+        },
+        connection,
+      );
+    } catch (err) {
+      this.bcdp = undefined;
+      throw err;
+    }
+    this.ctx = ctx;
+    // The first window's page: its session is made while the browser is set up.
+    this.windows.setSpare(ctx.pages()[0]);
+    ctx.on('close', () => this.onBrowserClosed());
+    await steps;
     const proxy = this.session.proxyConfig();
     if (proxy.mode !== 'direct') await this.applyProxy(proxy);
     ctx.on('requestfailed', (r) => this.onRequestFailed(r));

@@ -185,13 +185,10 @@ export class Windows {
     }
   }
 
-  /** A new session of the page, its target and the browser window that shows it. */
+  /** The page's session, its target and the browser window that shows it. */
   private async linkPage(page: Page): Promise<PageLink> {
-    const [cdp, { windowId }] = await Promise.all([
-      this.host.context().newCDPSession(page),
-      this.host.browserCdp().send('Browser.getWindowForTarget', { targetId: page.targetId }) as Promise<{ windowId: number }>,
-    ]);
-    return { cdp, targetId: page.targetId, windowId };
+    const { windowId } = (await this.host.browserCdp().send('Browser.getWindowForTarget', { targetId: page.targetId })) as { windowId: number };
+    return { cdp: page.session, targetId: page.targetId, windowId };
   }
 
   private async attachWindow(win: ChromiumWindow, page: Page, linked?: PageLink): Promise<void> {

@@ -606,6 +606,17 @@ export interface BindingSource {
   page: Page;
 }
 
+/** Called with its caller and the arguments of a call of a binding in a page. */
+export type BindingHandler = (source: BindingSource, ...args: unknown[]) => unknown;
+
+interface ContextOptions {
+  userAgent?: string;
+  locale?: string;
+  initScripts?: string[];
+  bindings?: Record<string, BindingHandler>;
+  closeBrowser(): Promise<void>;
+}
+
 /**
  * The profile: its pages and service workers, the scripts every document runs first, and the
  * bindings every document's main world has.
@@ -614,17 +625,22 @@ export class BrowserContext extends EventEmitter {
   private readonly pageMap = new Map<string, Page>();
   private readonly workers = new Map<string, Worker>();
   private readonly initScripts: string[] = [];
-  private readonly bindings = new Map<string, (source: BindingSource, ...args: unknown[]) => unknown>();
+  private readonly bindings = new Map<string, BindingHandler>();
   /** Sessions of page and frame targets the profile follows, with the page each belongs to. */
   private readonly followed = new Map<CDPSession, Page>();
   readonly rootSession: CDPSession;
 
   private constructor(
     private readonly connection: Connection,
-    private readonly options: { userAgent?: string; locale?: string; closeBrowser(): Promise<void> },
+    private readonly options: ContextOptions,
   ) {
     super();
     this.setMaxListeners(0);
+    for (const [name, handler] of Object.entries(options.bindings ?? {})) {
+      this.bindings.set(name, handler);
+      this.initScripts.push(bindingScript(name));
+    }
+    this.initScripts.push(...(options.initScripts ?? []));
     this.rootSession = connection.rootSession;
     this.rootSession.on('Target.attachedToTarget', (e: AttachedToTarget) => this.onAttached(this.rootSession, e));
     this.rootSession.on('Target.detachedFromTarget', (e: { sessionId: string }) => {
@@ -641,7 +657,7 @@ export class BrowserContext extends EventEmitter {
    * The profile of the browser behind `connection`, with every page that is open now set up.
    * `closeBrowser` ends the browser (`close`).
    */
-  static async attach(connection: Connection, options: { userAgent?: string; locale?: string; closeBrowser(): Promise<void> }): Promise<BrowserContext> {
+  static async attach(connection: Connection, options: ContextOptions): Promise<BrowserContext> {
     const ctx = new BrowserContext(connection, options);
     // the pages open now are attached before this answer comes
     await ctx.rootSession.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
@@ -692,7 +708,7 @@ export class BrowserContext extends EventEmitter {
   }
 
   /** A function `name(...args)` in every document's main world that calls `handler` with its caller. */
-  async exposeBinding(name: string, handler: (source: BindingSource, ...args: unknown[]) => unknown): Promise<void> {
+  async exposeBinding(name: string, handler: BindingHandler): Promise<void> {
     this.bindings.set(name, handler);
     const script = bindingScript(name);
     this.initScripts.push(script);

@@ -23,7 +23,7 @@ export function isClosedError(err: unknown): boolean {
 
 /** DESKTOP_PROTOCOL_LOG=1 writes every message to standard error, for looking into the runtime. */
 const LOG = !!process.env.DESKTOP_PROTOCOL_LOG;
-const logged = (dir: string, m: ProtocolMessage) => process.stderr.write(`${dir} ${JSON.stringify(m).slice(0, 400)}\n`);
+const logged = (dir: string, m: ProtocolMessage) => process.stderr.write(`${performance.now().toFixed(1)} ${dir} ${JSON.stringify(m).slice(0, 400)}\n`);
 
 interface Pending {
   method: string;
