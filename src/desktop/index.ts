@@ -6,8 +6,6 @@
  * This file stays loadable in a window bundle: the Chromium implementation is imported only
  * when asked for.
  */
-import type { Desktop, DesktopOptions } from './types.js';
-import { createMemoryDesktop } from './memory.js';
 
 export * from './types.js';
 export * from './pageApi.js';
@@ -16,36 +14,6 @@ export type { MemoryDesktopOptions, MemoryCookie } from './memory.js';
 export { parseAccelerator } from './accelerator.js';
 export { netError } from './netErrors.js';
 
-export interface CreateDesktopOptions extends DesktopOptions {
-  /** Called by `app.exit` after the clean quit; default process.exit. */
-  exitProcess?: (code: number) => void;
-  /**
-   * The program's own start: the single-instance lock is taken at once and Chromium started for
-   * its holder while the runtime loads (`app.requestSingleInstanceLock()` then answers with it).
-   */
-  lockAndStart?: boolean;
-}
-
-/**
- * The options may still be coming (an installation's first start makes its key meanwhile): the
- * runtime's modules load while they do.
- */
-export async function createDesktop(kind: 'chromium' | 'memory', options: CreateDesktopOptions | Promise<CreateDesktopOptions>): Promise<Desktop> {
-  if (kind === 'memory') return createMemoryDesktop(await options);
-  // main-process only: kept out of window bundles
-  const impl = './chromium.js';
-  const given = await options;
-  if (!given.lockAndStart) {
-    const { createChromiumDesktop } = (await import(/* @vite-ignore */ impl)) as typeof import('./chromium.js');
-    return createChromiumDesktop(given);
-  }
-  // Chromium starts before the rest of the runtime loads, which it then does while Chromium starts.
-  const earlyImpl = './chromium/earlyStart.js';
-  const { startEarly } = (await import(/* @vite-ignore */ earlyImpl)) as typeof import('./chromium/earlyStart.js');
-  const early = startEarly(given, given.argv ?? process.argv);
-  await early.settled;
-  const { createChromiumDesktop } = (await import(/* @vite-ignore */ impl)) as typeof import('./chromium.js');
-  return createChromiumDesktop({ ...given, early });
-}
+export { createDesktop, type CreateDesktopOptions } from './create.js';
 
 export { SHELL_TOKEN, RUNTIME_VERSION, shellUserAgent, type ProductInfo } from './userAgent.js';

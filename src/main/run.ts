@@ -5,7 +5,8 @@
 import './heap.js';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { createDesktop, type Desktop } from '../desktop/index.js';
+import { createDesktop } from '../desktop/create.js';
+import type { Desktop } from '../desktop/types.js';
 import * as keys from '../external/keys.js';
 import { startMainProcess, type AppPackageRecord, type MainProcess } from './mainProcess.js';
 import { CRASH_REPORT_PATH, startCrashReporter } from './crashReporter.js';
