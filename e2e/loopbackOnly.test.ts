@@ -20,8 +20,8 @@ import { SANDBOX_DOMAIN, SANDBOX_SISTER_DOMAIN } from '../sandbox/index.js';
 import { startWalk, type Walk } from './harness.js';
 
 const netLog = vi.hoisted(() => ({ file: '' }));
-vi.mock('../src/desktop/index.js', async (original) => {
-  const real = await original<typeof import('../src/desktop/index.js')>();
+vi.mock('../src/desktop/create.js', async (original) => {
+  const real = await original<typeof import('../src/desktop/create.js')>();
   return {
     ...real,
     createDesktop: async (kind: 'chromium' | 'memory', coming: Parameters<typeof real.createDesktop>[1]) => {

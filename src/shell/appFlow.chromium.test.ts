@@ -77,8 +77,9 @@ describe('the shell in Chromium', () => {
     await waitFor(async () => expect(await screenNow()).toBe('workbench'));
     const avail = await page<{ width: number; height: number }>('({ width: screen.availWidth, height: screen.availHeight })');
     await waitFor(async () => expect(win.isResizable()).toBe(true));
-    expect(win.getMinimumSize()).toEqual([1024, 720]);
-    expect(win.getMaximumSize()).toEqual([9999, 9999]);
+    // the size limits are asynchronous calls, made just after
+    await waitFor(async () => expect(win.getMinimumSize()).toEqual([1024, 720]));
+    await waitFor(async () => expect(win.getMaximumSize()).toEqual([9999, 9999]));
     await waitFor(async () =>
       expect(win.getBounds()).toMatchObject({ width: Math.max(1024, avail.width), height: Math.max(720, avail.height) }),
     );
