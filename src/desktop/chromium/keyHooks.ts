@@ -72,9 +72,13 @@ export class KeyHooks {
       }
       if (typeof combo === 'string' && combo.length < 100) this.host.onKey(combo);
     });
-    // The session's documents get the hook only while its Page domain is on.
-    await Promise.all([cdp.send('Runtime.enable'), cdp.send('Page.enable')]);
-    await cdp.send('Runtime.addBinding', { name: BINDING, executionContextName: KEY_HOOKS_WORLD } as never);
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.script, worldName: KEY_HOOKS_WORLD, runImmediately: true } as never);
+    // The session's documents get the hook only while its Page domain is on. The session takes
+    // the calls in order: none waits for the answer to the one before.
+    await Promise.all([
+      cdp.send('Runtime.enable'),
+      cdp.send('Page.enable'),
+      cdp.send('Runtime.addBinding', { name: BINDING, executionContextName: KEY_HOOKS_WORLD } as never),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.script, worldName: KEY_HOOKS_WORLD, runImmediately: true } as never),
+    ]);
   }
 }
