@@ -187,8 +187,7 @@ export class Windows {
 
   /** The page's session, its target and the browser window that shows it. */
   private async linkPage(page: Page): Promise<PageLink> {
-    const { windowId } = (await this.host.browserCdp().send('Browser.getWindowForTarget', { targetId: page.targetId })) as { windowId: number };
-    return { cdp: page.session, targetId: page.targetId, windowId };
+    return { cdp: page.session, targetId: page.targetId, windowId: await page.browserWindowId() };
   }
 
   private async attachWindow(win: ChromiumWindow, page: Page, linked?: PageLink): Promise<void> {
@@ -200,6 +199,7 @@ export class Windows {
       userAgent !== undefined ? cdp.send('Emulation.setUserAgentOverride', { userAgent }).catch(() => undefined) : undefined,
       cdp.send('DOM.enable').catch(() => undefined),
       this.host.installPageHooks(cdp).catch(() => undefined),
+      win.refreshBounds().catch(() => undefined),
     ]);
     this.windows.set(win.id, win);
 
@@ -228,7 +228,6 @@ export class Windows {
     page.on('request', (r) => this.host.webViews.onRequest(r));
     page.on('framedetached', (frame) => this.host.webViews.onFrameDetached(frame));
     page.on('popup', (popup) => void this.onPopup(win, popup));
-    await win.refreshBounds().catch(() => undefined);
   }
 
   private async onPopup(win: ChromiumWindow, popup: Page): Promise<void> {

@@ -348,6 +348,7 @@ export class Page extends EventEmitter {
   private mainFrameId = '';
   private closed = false;
   readonly keyboard = { press: (combo: string) => this.pressKey(combo) };
+  private windowOf?: Promise<{ windowId: number }>;
 
   constructor(
     private readonly ctx: BrowserContext,
@@ -358,6 +359,12 @@ export class Page extends EventEmitter {
   ) {
     super();
     this.setMaxListeners(0);
+  }
+
+  /** The id of the browser window that shows the page (asked for once, as the page is attached). */
+  browserWindowId(): Promise<number> {
+    this.windowOf ??= this.ctx.rootSession.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.targetId });
+    return this.windowOf.then((w) => w.windowId);
   }
 
   context(): BrowserContext {
@@ -779,6 +786,8 @@ export class BrowserContext extends EventEmitter {
       if (this.pageMap.has(targetId)) return;
       const page = new Page(this, session, targetId, openerId);
       this.pageMap.set(targetId, page);
+      // asked for beside the page's set-up: a window is made of it next
+      page.browserWindowId().catch(() => undefined);
       session.once('closed', () => {
         this.pageMap.delete(targetId);
         page.markClosed();
