@@ -8,9 +8,7 @@ import * as path from 'node:path';
 import { createDesktop } from '../desktop/create.js';
 import type { Desktop } from '../desktop/types.js';
 import * as keys from '../external/keys.js';
-import { startMainProcess, type AppPackageRecord, type MainProcess } from './mainProcess.js';
-import { CRASH_REPORT_PATH, startCrashReporter } from './crashReporter.js';
-import { startScreenRecorder } from '../desktop/screenRecorder.js';
+import type { AppPackageRecord, MainProcess } from './mainProcess.js';
 import {
   settings as currentSettings, SECRET_SETTING_KEYS, SETTING_DEFAULTS, SETTING_ENV_PREFIX, SETTINGS_FILE_ENV,
 } from '../client/settings.js';
@@ -83,9 +81,13 @@ export async function runMain(options: RunOptions = {}): Promise<RunningClient> 
     })),
   );
 
+  // The main process's own modules load after Chromium has been started: it starts meanwhile.
+  const [{ startMainProcess }, { CRASH_REPORT_PATH, startCrashReporter }] = await Promise.all([import('./mainProcess.js'), import('./crashReporter.js')]);
+
   // A run nobody watches (a headless start from the start script) keeps a picture of every screen.
   const screensDir = process.env.TARVO_SCREENS_DIR;
   if (screensDir) {
+    const { startScreenRecorder } = await import('../desktop/screenRecorder.js');
     const recorder = startScreenRecorder(() => desktop.getAllWindows(), screensDir, { onSaved: (file) => console.log(`screen: ${file}`) });
     desktop.app.once('before-quit', () => recorder.stop());
   }
