@@ -449,7 +449,8 @@ describe.runIf(process.platform === 'linux')('the scheme handler registered with
       const main = await startMainProcess({ desktop, library: fakeLibrary(), pkg: PKG, cdnHost: '', domains: DOMAINS, platform: 'linux', ...over });
       await main!.ready;
       const entry = join(home, 'data', 'applications', 'tarvo-hdsaas.desktop');
-      await vi.waitFor(() => expect(existsSync(calls)).toBe(true));
+      // the shell opens the file before it writes the line
+      await vi.waitFor(() => expect(existsSync(calls) && readFileSync(calls, 'utf8').endsWith('\n')).toBe(true));
       return { exec: /^Exec=(.*)$/m.exec(readFileSync(entry, 'utf8'))?.[1], mime: readFileSync(entry, 'utf8').match(/^MimeType=.*$/m)?.[0], xdgMime: readFileSync(calls, 'utf8') };
     } finally {
       process.env.XDG_DATA_HOME = saved.XDG_DATA_HOME;
