@@ -149,6 +149,7 @@ export class Frame {
   /** @internal */
   committed(info: FrameInfo, session: CDPSession): void {
     this.session = session;
+    this.gone = false;
     this.frameUrl = info.url + (info.urlFragment ?? '');
     this.frameName = info.name ?? '';
     if (info.parentId) this.parentId = info.parentId;
@@ -228,9 +229,18 @@ export class Frame {
     });
   }
 
+  /** @internal the process of the frame's document died: calls fail until a new document commits. */
+  crashed(): void {
+    this.gone = true;
+    this.context = undefined;
+    for (const w of this.contextWaiters.splice(0)) w();
+  }
+  private gone = false;
+
   private async mainWorld(): Promise<{ session: CDPSession; id: number }> {
     for (;;) {
       if (this.detached) throw new Error('Frame was detached');
+      if (this.gone) throw new Error('Target crashed');
       if (this.context) return this.context;
       await new Promise<void>((r) => this.contextWaiters.push(r));
     }
@@ -561,7 +571,10 @@ export class Page extends EventEmitter {
       r.failed(e.errorText);
       this.ctx.emit('requestfailed', r);
     });
-    if (session === this.session) session.on('Inspector.targetCrashed', () => this.emit('crash', this));
+    session.on('Inspector.targetCrashed', () => {
+      for (const f of this.frameMap.values()) if (f.session === session) f.crashed();
+      if (session === this.session) this.emit('crash', this);
+    });
     session.on('closed', () => {
       for (const r of requests.values()) r.answered(null);
       requests.clear();
