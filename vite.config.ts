@@ -25,6 +25,14 @@ export default defineConfig({
     // The pages load from the application's code folder on disk, not over a network: one page's
     // bundle with the user-interface kit in it is the expected size.
     chunkSizeWarningLimit: 2048,
-    rollupOptions: { input },
+    rollupOptions: {
+      input,
+      output: {
+        // React's runtime in a chunk of its own: the main page's first scripts then come as
+        // pieces of a few hundred kilobytes at most, answered and compiled side by side, instead
+        // of one chunk of more than half a megabyte that the page waits for.
+        codeSplitting: { groups: [{ name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }] },
+      },
+    },
   },
 });

@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { BRIDGE_MODULES, RUNTIME_SURFACES } from '../common/bridge.js';
 import { createMemoryDesktop } from './memory.js';
@@ -133,6 +134,25 @@ describe('what stays the same for the run', () => {
     expect(settings.snap.methods).not.toContain('secretSettings');
     // the session's modules carry the same answers
     expect((page.scope.preload()[BRIDGE_MODULES.settings] as { snap: Snapshot }).snap.answers).toEqual(settings.snap.answers);
+  });
+
+  it('keeps the listeners a page adds by an asynchronous call as it keeps those of a synchronous one: removed by the page or when it goes', async () => {
+    const log = new EventEmitter();
+    const registry = new ModuleRegistry();
+    registry.register(BRIDGE_MODULES.clientDist, { log });
+    const pushed: unknown[] = [];
+    const scope = new RemoteScope(registry, (m) => void pushed.push(m));
+    await scope.invoke(BRIDGE_MODULES.clientDist, 'log.on', [{ v: 'dovLog' }, { t: 'cb', id: 1 }]);
+    await scope.invoke(BRIDGE_MODULES.clientDist, 'log.on', [{ v: 'dovLogEvent' }, { t: 'cb', id: 2 }]);
+    log.emit('dovLog', { errorName: 'x' });
+    expect(pushed).toEqual([{ type: 'cb', id: 1, args: [{ t: 'plain', v: { errorName: 'x' } }] }]);
+    // the page's own removal, by a synchronous call with the same callback, finds the listener
+    const required = scope.handle({ op: 'require', name: BRIDGE_MODULES.clientDist }) as { ok: { snap: Snapshot } };
+    const logRef = required.ok.snap.data.log as Extract<Encoded, { t: 'obj' }>;
+    scope.handle({ op: 'call', id: logRef.id, prop: 'removeListener', args: [{ v: 'dovLog' }, { t: 'cb', id: 1 }] });
+    expect([log.listenerCount('dovLog'), log.listenerCount('dovLogEvent')]).toEqual([0, 1]);
+    scope.dispose();
+    expect(log.listenerCount('dovLogEvent')).toBe(0);
   });
 
   it('calls a method of a member of a module asynchronously, each step allowed as a read would be', async () => {

@@ -297,8 +297,17 @@ export class RemoteScope {
     if (typeof fn !== 'function') throw new BridgeError(`module '${name}' has no method '${method}'`);
     const self = target;
     const ctx = access === 'open' ? 'open' : NOTHING;
-    const result = await asCaller(this.caller, () => fn.apply(self, args.map((a) => this.decode(a, ctx))));
+    const decoded = args.map((a) => this.decode(a, ctx));
+    const result = await asCaller(this.caller, () => fn.apply(self, decoded));
+    this.keepListener(self, last, decoded);
     return this.encode(result, 0, childAccess(access, last));
+  }
+
+  /** A listener the page added to a main-process emitter, by either kind of call: removed at dispose. */
+  private keepListener(target: any, method: string, args: unknown[]): void {
+    if (LISTEN_METHODS.has(method) && typeof target?.removeListener === 'function' && typeof args[1] === 'function') {
+      this.listeners.push({ target, event: args[0], fn: args[1] });
+    }
   }
 
   private target(id: unknown): any {
@@ -348,9 +357,7 @@ export class RemoteScope {
         if (typeof fn !== 'function') throw new BridgeError(`remote object has no method '${prop}'`);
         const args = this.decodeArgs(req.args, access === 'open' ? 'open' : NOTHING);
         const result = fn.apply(t, args);
-        if (LISTEN_METHODS.has(prop) && typeof t.removeListener === 'function' && typeof args[1] === 'function') {
-          this.listeners.push({ target: t, event: args[0], fn: args[1] });
-        }
+        this.keepListener(t, prop, args);
         // Chained emitter calls (`on` returns the emitter) keep working across the bridge.
         return this.encode(result, 0, childAccess(access, prop));
       }

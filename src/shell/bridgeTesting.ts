@@ -54,6 +54,13 @@ export async function installBridgeWindow(): Promise<BridgeWindowFixture> {
   const fake = installFakeWindow({ library: { n2e: shim } });
   const libraryRequire = window._nwrequire!;
   window._nwrequire = (name: string) => (name === DESKTOP_MODULE ? desktop : libraryRequire(name));
+  // the page's asynchronous calls reach the same modules as its require
+  (g.desktopPage as { invoke: unknown }).invoke = async (name: string, method: string, ...args: unknown[]) => {
+    const path = method.split('.');
+    const last = path.pop()!;
+    const target = path.reduce<any>((obj, member) => obj?.[member], window._nwrequire!(name));
+    return target[last](...args);
+  };
   const bridge = createPrimaryShellBridge();
   return {
     desktop,

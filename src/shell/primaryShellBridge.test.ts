@@ -220,10 +220,12 @@ describe('primary shell bridge: web views', () => {
 });
 
 describe('primary shell bridge: library members', () => {
-  it('installs proxy scripts through the shim and fails when it cannot', async () => {
+  it('installs proxy scripts through the shim, by an asynchronous call, and fails when it cannot', async () => {
     const script = 'function FindProxyForURL(url, host) { return "DIRECT"; }';
+    const invoke = vi.spyOn((globalThis as unknown as { desktopPage: { invoke: (...a: unknown[]) => Promise<unknown> } }).desktopPage, 'invoke');
     await fx.bridge.setPacContent(script, true);
     expect(fx.desktop.session.proxy).toEqual({ mode: 'pac', script });
+    expect(invoke).toHaveBeenCalledWith('./client/dist', 'n2e.setPacContent', script);
     fx.shim.failPac = true;
     await expect(fx.bridge.setPacContent(script, true)).rejects.toThrow('proxy script not installed');
   });

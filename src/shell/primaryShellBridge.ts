@@ -8,7 +8,7 @@
 import { EventEmitter } from 'events';
 import { MAIN_NOTICE, type MainNoticeChannel } from '../common/notices.js';
 import { WEBVIEW_EVENTS, type Desktop, type DesktopPageApi, type MenuItem, type WindowOptions } from '../desktop/index.js';
-import { getClientDist, nwrequire, type ClientDist, type LibraryShim } from './clientDist.js';
+import { callLibrary, getClientDist, nwrequire, type ClientDist, type LibraryShim } from './clientDist.js';
 import type {
   BridgeMenuItemOptions, BridgeWebView, BridgeWindow, ChildWindowOptions, LoadEventAttributes, MenuMembers, MessageSender, N2eBridge, WebviewMembers,
 } from './n2eBridge.js';
@@ -192,9 +192,11 @@ export function createPrimaryShellBridge(overrides: Partial<PrimaryShellBridgeDe
       app.relaunch();
       return app.exit(0);
     },
+    // Awaited by its callers anyway: the asynchronous library call, which leaves the page free
+    // while the main process installs the script.
     setPacContent: async (script) => {
       try {
-        await shim().setPacContent(String(script));
+        await callLibrary('n2e.setPacContent', String(script));
       } catch (err) {
         throw err instanceof Error ? err : new Error('proxy script not installed');
       }

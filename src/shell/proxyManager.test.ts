@@ -113,8 +113,10 @@ describe('proxy manager', () => {
       deps.setPacContent.mockImplementation(async () => void order.push('setPacContent'));
       await manager.startServer();
       await manager.init(0, {});
-      expect(order).toEqual(['client.setENV', 'proxyServer', 'proxyServer.initConfig', 'proxyServer.setWhitelist', 'setPacContent']);
+      // the library's reports are followed before the proxy script sends traffic
+      expect(order).toEqual(['client.setENV', 'proxyServer', 'proxyServer.initConfig', 'proxyServer.setWhitelist', 'log.on', 'log.on', 'setPacContent']);
       expect(proxyServer).not.toHaveBeenCalled();
+      expect((fake.library.log as unknown as EventEmitter).listenerCount('dovLog')).toBe(0); // no synchronous subscription
     });
 
     it('fails when the proxy cannot start, keeping no port', async () => {

@@ -133,7 +133,7 @@ export class ProxyManager {
   /** The running polling timer. */
   configHandler: ReturnType<typeof setInterval> | undefined = undefined;
   #failures = 0;
-  #relay: { logger: LibraryLogger; onLog: (r: DovLog) => void; onEvent: (r: DovLogEvent) => void; onUnload: () => void } | undefined;
+  #relay: { logger: () => LibraryLogger; onLog: (r: DovLog) => void; onEvent: (r: DovLogEvent) => void; onUnload: () => void } | undefined;
   readonly #deps: ProxyManagerDeps;
 
   constructor(deps: Partial<ProxyManagerDeps> = {}) {
@@ -161,7 +161,7 @@ export class ProxyManager {
     // the proxy's configuration and hosts are there before the proxy script sends it traffic
     await this.#deps.call('proxyServer.initConfig', offset, config, 'prod');
     await this.#deps.call('proxyServer.setWhitelist', this.whitelist);
-    this.#subscribeRelay(this.#deps.library().log);
+    await this.#subscribeRelay();
     await this.setProxySecurely();
     return true;
   }
@@ -244,7 +244,8 @@ export class ProxyManager {
     return true;
   }
 
-  #subscribeRelay(logger: LibraryLogger): void {
+  /** Follows the library's reports (asynchronous calls: the page is not held up), before the proxy script sends traffic. */
+  async #subscribeRelay(): Promise<void> {
     if (this.#relay) return;
     const onLog = (r: DovLog = {}) => {
       const record = isRecord(r) ? r : {};
@@ -260,10 +261,9 @@ export class ProxyManager {
       }
     };
     const onUnload = () => this.#unsubscribeRelay();
-    logger.on('dovLog', onLog);
-    logger.on('dovLogEvent', onEvent);
+    this.#relay = { logger: () => this.#deps.library().log, onLog, onEvent, onUnload };
     if (typeof window !== 'undefined') window.addEventListener('beforeunload', onUnload);
-    this.#relay = { logger, onLog, onEvent, onUnload };
+    await Promise.all([this.#deps.call('log.on', 'dovLog', onLog), this.#deps.call('log.on', 'dovLogEvent', onEvent)]);
   }
 
   #unsubscribeRelay(): void {
@@ -272,8 +272,9 @@ export class ProxyManager {
     this.#relay = undefined;
     if (typeof window !== 'undefined') window.removeEventListener('beforeunload', relay.onUnload);
     try {
-      relay.logger.removeListener('dovLog', relay.onLog);
-      relay.logger.removeListener('dovLogEvent', relay.onEvent);
+      const logger = relay.logger();
+      logger.removeListener('dovLog', relay.onLog);
+      logger.removeListener('dovLogEvent', relay.onEvent);
     } catch (err) {
       // the runtime drops a leaving page's listeners itself
       log.debug('relay listeners not removed', String(err));

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { getClientLogger, getLogger, resetRendererLogger } from './rendererLogger.js';
+import { getClientLogger, getLogger, LOG_IDLE_TIMEOUT_MS, resetRendererLogger } from './rendererLogger.js';
 
 function fakeLibrary() {
   const lines: unknown[][] = [];
@@ -19,10 +19,11 @@ afterEach(() => {
   delete window._nwrequire;
   resetRendererLogger();
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 describe('renderer logger', () => {
-  it('forwards each line at the next frame to the "browser" category, name first, order kept', async () => {
+  it('forwards each line to the "browser" category, name first, order kept', async () => {
     const lib = fakeLibrary();
     const a = getLogger('App');
     const b = getLogger('login');
@@ -38,6 +39,29 @@ describe('renderer logger', () => {
     ]);
     expect(lib.categories).toEqual(['browser']); // taken once and kept
     expect(getClientLogger()).toBe(lib.log);
+  });
+
+  it('holds the lines of a burst until the page is idle, not just the next frame, then writes them in order', async () => {
+    const lib = fakeLibrary();
+    const idle: { fn: () => void; timeout?: number }[] = [];
+    vi.stubGlobal('requestIdleCallback', (fn: () => void, options?: { timeout?: number }) => idle.push({ fn, timeout: options?.timeout }));
+    const log = getLogger('App');
+    log.info('one');
+    log.warn('two');
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    expect(lib.lines).toEqual([]);
+    expect(idle.map((i) => i.timeout)).toEqual([LOG_IDLE_TIMEOUT_MS]); // one wait for the burst, bounded
+    log.error('three'); // joins the waiting burst
+    idle.splice(0)[0]!.fn();
+    expect(lib.lines).toEqual([
+      ['info', 'App', 'one'],
+      ['warn', 'App', 'two'],
+      ['error', 'App', 'three'],
+    ]);
+    log.debug('later');
+    expect(idle).toHaveLength(1); // a new burst waits for the next idle time
+    idle[0]!.fn();
+    expect(lib.lines.at(-1)).toEqual(['debug', 'App', 'later']);
   });
 
   it('keeps the line in the console when the library is out of reach', async () => {

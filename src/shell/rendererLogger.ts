@@ -16,21 +16,34 @@ export function getClientLogger(): LibraryLogger {
   return getClientDist().client.log;
 }
 
-function nextFrame(fn: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
+/** How long a line may wait for the page to be idle before it is written anyway. */
+export const LOG_IDLE_TIMEOUT_MS = 2000;
+
+// Each line written is a synchronous call into the main process: lines wait for the page's idle
+// time, so that none of them holds up a frame (the start-up's screens among them).
+const waiting: [LogLevel, string, unknown[]][] = [];
+
+function whenIdle(fn: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: LOG_IDLE_TIMEOUT_MS });
   else setTimeout(fn, 0);
 }
 
+function write(level: LogLevel, name: string, args: unknown[]): void {
+  try {
+    browserLogger ??= getClientLogger().getLogger('browser');
+    browserLogger[level](name, ...args);
+  } catch (err) {
+    // The library is out of reach: the line stays in the page's console.
+    console[level === 'log' ? 'log' : level]?.(name, ...args, err);
+  }
+}
+
+function flush(): void {
+  for (const [level, name, args] of waiting.splice(0)) write(level, name, args);
+}
+
 function forward(level: LogLevel, name: string, args: unknown[]): void {
-  nextFrame(() => {
-    try {
-      browserLogger ??= getClientLogger().getLogger('browser');
-      browserLogger[level](name, ...args);
-    } catch (err) {
-      // The library is out of reach: the line stays in the page's console.
-      console[level === 'log' ? 'log' : level]?.(name, ...args, err);
-    }
-  });
+  if (waiting.push([level, name, args]) === 1) whenIdle(flush);
 }
 
 export function getLogger(name: string): RendererLogger {
