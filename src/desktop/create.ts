@@ -26,14 +26,16 @@ export async function createDesktop(kind: 'chromium' | 'memory', options: Create
   }
   // main-process only: kept out of window bundles
   const impl = './chromium.js';
+  const earlyImpl = './chromium/earlyStart.js';
+  // the start's own modules (part of the runtime's) load while the options come
+  const earlyLoad = import(/* @vite-ignore */ earlyImpl) as Promise<typeof import('./chromium/earlyStart.js')>;
   const given = await options;
   if (!given.lockAndStart) {
     const { createChromiumDesktop } = (await import(/* @vite-ignore */ impl)) as typeof import('./chromium.js');
     return createChromiumDesktop(given);
   }
   // Chromium starts before the rest of the runtime loads, which it then does while Chromium starts.
-  const earlyImpl = './chromium/earlyStart.js';
-  const { startEarly } = (await import(/* @vite-ignore */ earlyImpl)) as typeof import('./chromium/earlyStart.js');
+  const { startEarly } = await earlyLoad;
   const early = startEarly(given, given.argv ?? process.argv);
   await early.settled;
   const { createChromiumDesktop } = (await import(/* @vite-ignore */ impl)) as typeof import('./chromium.js');

@@ -117,7 +117,17 @@ export function seedPreferences(userDataDir: string): void {
   } catch {
     prefs = {};
   }
-  writeFileSync(file, JSON.stringify(profilePreferences(prefs)));
+  writeIfChanged(file, JSON.stringify(profilePreferences(prefs)));
+}
+
+/** Writes `text` to `file` unless the file holds it already (most starts find it so). */
+function writeIfChanged(file: string, text: string): void {
+  try {
+    if (readFileSync(file, 'utf8') === text) return;
+  } catch {
+    // not there yet
+  }
+  writeFileSync(file, text);
 }
 
 /** A tiny extension of our own: it sets the profile's proxy when asked, without a hop through Node. */
@@ -125,8 +135,8 @@ export function writeExtension(userDataDir: string): string {
   const dir = join(userDataDir, 'desktop-extension');
   mkdirSync(dir, { recursive: true });
   const manifest = { manifest_version: 3, name: 'desktop runtime', version: '1.0', permissions: ['proxy'], background: { service_worker: 'sw.js' } };
-  writeFileSync(join(dir, 'manifest.json'), JSON.stringify(manifest));
-  writeFileSync(
+  writeIfChanged(join(dir, 'manifest.json'), JSON.stringify(manifest));
+  writeIfChanged(
     join(dir, 'sw.js'),
     `self.setDesktopProxy = (value) => new Promise((resolve, reject) => chrome.proxy.settings.set({ value, scope: 'regular' }, () => chrome.runtime.lastError ? reject(new Error(chrome.runtime.lastError.message)) : resolve(true)));\n`,
   );
