@@ -35,7 +35,12 @@ export type BridgeModuleName = (typeof BRIDGE_MODULES)[keyof typeof BRIDGE_MODUL
 /** The runtime's objects that a page may come across. */
 export type SurfaceName = 'Desktop' | 'DesktopApp' | 'DesktopSession' | 'Dialogs' | 'Menus' | 'DesktopWindow' | 'WebView' | 'DownloadItem' | 'ShownNotification';
 
-export type MemberRule = 'read' | 'call' | 'open' | { readonly surface: SurfaceName };
+/**
+ * How a page may use a member: read it, call it, call it over its socket (`async`: a method that
+ * answers with a promise, whose call the page need not wait for), use it openly, or reach an
+ * object with a surface of its own.
+ */
+export type MemberRule = 'read' | 'call' | 'async' | 'open' | { readonly surface: SurfaceName };
 
 /** The members of one object a page may use. */
 export type Surface = { readonly [member: string]: MemberRule };
@@ -77,9 +82,9 @@ export const RUNTIME_SURFACES: Readonly<Record<SurfaceName, Surface>> = {
     setFullScreen: 'call',
     isFullScreen: 'call',
     getBounds: 'call',
-    setBounds: 'call',
-    setMinimumSize: 'call',
-    setMaximumSize: 'call',
+    setBounds: 'async',
+    setMinimumSize: 'async',
+    setMaximumSize: 'async',
     setResizable: 'call',
     setMovable: 'call',
     openDevTools: 'call',

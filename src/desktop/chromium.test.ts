@@ -264,6 +264,21 @@ describe('chromium desktop', () => {
       expect(seen.desktop).toEqual(Object.keys(RUNTIME_SURFACES.Desktop).sort());
       expect(seen.window.every((k) => k in RUNTIME_SURFACES.DesktopWindow)).toBe(true);
       expect(seen).toMatchObject({ cdp: 'undefined', redirect: 'undefined', page: 'undefined', id: main.id });
+      // the window's sizing answers with promises: its calls go over the socket, none holds the page up
+      const before = main.getBounds();
+      const sized = await main.executeJavaScript(`(async () => {
+        const w = _nwrequire('./desktop').fromId(desktopPage.windowId);
+        const start = desktopPage.stats().syncCalls;
+        const done = Promise.all([w.setMinimumSize(100, 100), w.setMaximumSize(0, 0), w.setBounds({ width: ${before.width + 20} })]);
+        const synchronous = desktopPage.stats().syncCalls - start;
+        await done;
+        return { synchronous };
+      })()`);
+      expect(sized).toEqual({ synchronous: 0 });
+      expect(main.getBounds().width).toBe(before.width + 20);
+      expect(main.getMinimumSize()).toEqual([100, 100]);
+      await main.setBounds(before);
+      await main.setMinimumSize(0, 0);
     });
 
     it('makes main-process instances of a class member with new', async () => {

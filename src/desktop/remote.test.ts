@@ -77,6 +77,21 @@ describe('the bridge offers pages only the declared surface of each module', () 
     await expect(page.scope.invoke(BRIDGE_MODULES.desktop, 'getAllWindows', [])).rejects.toThrow("does not offer 'getAllWindows'");
   });
 
+  it("calls over the page's socket only the window methods declared for it, and awaits them", async () => {
+    const desktop = createMemoryDesktop();
+    const win = await desktop.createWindow({ width: 300, height: 200 });
+    const registry = new ModuleRegistry();
+    registry.register(BRIDGE_MODULES.desktop, desktop);
+    const page = pageOf(registry);
+    const d = page.require(BRIDGE_MODULES.desktop);
+    const w = page.obj(page.call(d.id, 'fromId', { v: win.id }));
+    expect(w.snap.async?.sort()).toEqual(['setBounds', 'setMaximumSize', 'setMinimumSize']);
+    expect(await page.scope.callAsync(w.id, 'setBounds', [{ t: 'plain', v: { width: 640, height: 480 } }])).toEqual({ u: 1 });
+    expect(win.getBounds()).toMatchObject({ width: 640, height: 480 });
+    // a method the surface offers only as a plain call, or not at all, is refused over the socket
+    for (const member of ['close', 'executeJavaScript']) await expect(page.scope.callAsync(w.id, member, [])).rejects.toThrow(`does not offer '${member}'`);
+  });
+
   it('keeps the runtime objects restricted wherever a page meets them, and a module under another name offers what it had', () => {
     const desktop = createMemoryDesktop();
     const registry = new ModuleRegistry();

@@ -70,6 +70,8 @@ export interface Snapshot {
   fixed?: string[];
   /** The answers of the constant methods among them. */
   answers?: Record<string, Encoded>;
+  /** Methods the page calls over its socket (`callAsync`): they answer with a promise. */
+  async?: string[];
 }
 
 export type BridgeRequest =
@@ -303,6 +305,20 @@ export class RemoteScope {
     return this.encode(result, 0, childAccess(access, last));
   }
 
+  /** A call of a remote object's method that its surface offers over the page's socket; the result is awaited. */
+  async callAsync(id: number, prop: string, args: Encoded[]): Promise<Encoded> {
+    this.requests++;
+    if (this.disposed) throw new BridgeError('the page that made this call has gone');
+    const t = this.target(id);
+    const access = this.accessTo(id);
+    if (access !== 'open' && ruleOf(access, prop) !== 'async') throw new BridgeError(refusedMember(prop));
+    const fn = t?.[prop];
+    if (typeof fn !== 'function') throw new BridgeError(`remote object has no method '${prop}'`);
+    const decoded = this.decodeArgs(args, access === 'open' ? 'open' : NOTHING);
+    const result = await asCaller(this.caller, () => fn.apply(t, decoded));
+    return this.encode(result, 0, childAccess(access, prop));
+  }
+
   /** A listener the page added to a main-process emitter, by either kind of call: removed at dispose. */
   private keepListener(target: any, method: string, args: unknown[]): void {
     if (LISTEN_METHODS.has(method) && typeof target?.removeListener === 'function' && typeof args[1] === 'function') {
@@ -438,6 +454,8 @@ export class RemoteScope {
       }
     }
     const snap: Snapshot = { data, methods: [...methods], lazy };
+    const viaSocket = snap.methods.filter((k) => ruleOf(access, k) === 'async');
+    if (viaSocket.length) snap.async = viaSocket;
     const constants = this.registry.constantsOf(obj);
     if (constants) this.addConstants(snap, obj, constants);
     return snap;

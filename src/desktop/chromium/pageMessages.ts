@@ -44,6 +44,10 @@ export async function onPageMessage(host: PageMessageHost, win: ChromiumWindow, 
       }
       case 'wv-devtools':
         return answer(true);
+      case 'call': {
+        const value = await doc.scope.callAsync(Number(msg.id), String(msg.prop), Array.isArray(msg.args) ? msg.args : []);
+        return answer(value);
+      }
       case 'invoke': {
         const value = await doc.scope.invoke(String(msg.name), String(msg.method), Array.isArray(msg.args) ? msg.args : []);
         return answer(value);

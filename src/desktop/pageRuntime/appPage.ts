@@ -271,7 +271,10 @@ export function appPageRuntime(
       if (st.snap.methods.includes(prop)) {
         let m = st.methods.get(prop);
         if (!m) {
+          const viaSocket = !!st.snap.async && st.snap.async.includes(prop);
           const call = function (...args: any[]) {
+            // a method that answers with a promise anyway: called over the socket, the page goes on at once
+            if (viaSocket) return request({ op: 'call', id, prop, args: args.map(enc) }).then(dec);
             // a method whose answer stays the same for the run: its answer came with the snapshot
             const answers = st.snap.answers;
             if (!args.length && answers && Object.prototype.hasOwnProperty.call(answers, prop)) {
