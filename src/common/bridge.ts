@@ -37,8 +37,8 @@ export type SurfaceName = 'Desktop' | 'DesktopApp' | 'DesktopSession' | 'Dialogs
 
 /**
  * How a page may use a member: read it, call it, call it over its socket (`async`: a method that
- * answers with a promise, whose call the page need not wait for), use it openly, or reach an
- * object with a surface of its own.
+ * answers with a promise or nothing, whose call the page need not wait for; the page gets a
+ * promise), use it openly, or reach an object with a surface of its own.
  */
 export type MemberRule = 'read' | 'call' | 'async' | 'open' | { readonly surface: SurfaceName };
 
@@ -85,7 +85,7 @@ export const RUNTIME_SURFACES: Readonly<Record<SurfaceName, Surface>> = {
     setBounds: 'async',
     setMinimumSize: 'async',
     setMaximumSize: 'async',
-    setResizable: 'call',
+    setResizable: 'async',
     setMovable: 'call',
     openDevTools: 'call',
     send: 'call',

@@ -85,7 +85,7 @@ describe('the bridge offers pages only the declared surface of each module', () 
     const page = pageOf(registry);
     const d = page.require(BRIDGE_MODULES.desktop);
     const w = page.obj(page.call(d.id, 'fromId', { v: win.id }));
-    expect(w.snap.async?.sort()).toEqual(['setBounds', 'setMaximumSize', 'setMinimumSize']);
+    expect(w.snap.async?.sort()).toEqual(['setBounds', 'setMaximumSize', 'setMinimumSize', 'setResizable']);
     expect(await page.scope.callAsync(w.id, 'setBounds', [{ t: 'plain', v: { width: 640, height: 480 } }])).toEqual({ u: 1 });
     expect(win.getBounds()).toMatchObject({ width: 640, height: 480 });
     // a method the surface offers only as a plain call, or not at all, is refused over the socket

@@ -70,7 +70,7 @@ export interface Snapshot {
   fixed?: string[];
   /** The answers of the constant methods among them. */
   answers?: Record<string, Encoded>;
-  /** Methods the page calls over its socket (`callAsync`): they answer with a promise. */
+  /** Methods the page calls over its socket (`callAsync`): the page gets a promise of their answer. */
   async?: string[];
 }
 
