@@ -266,8 +266,16 @@ describe('chromium desktop', () => {
       expect(seen).toMatchObject({ cdp: 'undefined', redirect: 'undefined', page: 'undefined', id: main.id });
       // the window's sizing answers with promises: its calls go over the socket, none holds the page up
       const before = main.getBounds();
+      // the page's own window came with its session: no call to have it, and the same as the desktop's answer
+      const own = await main.executeJavaScript(`(() => {
+        const start = desktopPage.stats().syncCalls;
+        const w = desktopPage.window();
+        const calls = desktopPage.stats().syncCalls - start;
+        return { id: w.id, calls, same: w === _nwrequire('./desktop').fromId(desktopPage.windowId) };
+      })()`);
+      expect(own).toEqual({ id: main.id, calls: 0, same: true });
       const sized = await main.executeJavaScript(`(async () => {
-        const w = _nwrequire('./desktop').fromId(desktopPage.windowId);
+        const w = desktopPage.window();
         const start = desktopPage.stats().syncCalls;
         const done = Promise.all([w.setMinimumSize(100, 100), w.setMaximumSize(0, 0), w.setBounds({ width: ${before.width + 20} })]);
         const synchronous = desktopPage.stats().syncCalls - start;

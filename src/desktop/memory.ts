@@ -184,6 +184,7 @@ export function installMemoryPage(desktop: MemoryDesktop, win: DesktopWindow, ta
   const w = win as MemoryWindow;
   const page = {
     windowId: w.id,
+    window: () => w,
     on(channel: string, fn: (...args: unknown[]) => void) {
       if (!w.pageListeners.has(channel)) w.pageListeners.set(channel, new Set());
       w.pageListeners.get(channel)!.add(fn);

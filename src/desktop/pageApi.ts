@@ -8,6 +8,8 @@ import type { LoadFailure, NewWindowRequest } from './types.js';
 export interface DesktopPageApi {
   /** Id of the window this page runs in (the main process's `DesktopWindow.id`). */
   readonly windowId: number;
+  /** The window this page runs in, as the desktop's `fromId(windowId)` answers it (it comes with the page's session). */
+  window(): unknown;
   /** Messages the main process sends with `window.send(channel, ...args)`. */
   on(channel: string, listener: (...args: any[]) => void): DesktopPageApi;
   off(channel: string, listener: (...args: any[]) => void): DesktopPageApi;

@@ -90,7 +90,8 @@ export function createPrimaryShellBridge(overrides: Partial<PrimaryShellBridgeDe
   const desktop = (): Desktop => (desktopRef ??= deps.desktop());
   const cur = (): BridgeWindow => {
     if (current) return current; // the page lives as long as its window
-    const win = desktop().fromId(deps.page().windowId);
+    const page = deps.page();
+    const win = page.window?.() ?? desktop().fromId(page.windowId);
     if (!win) throw new Error('the current window is unknown to the desktop');
     current = win as unknown as BridgeWindow;
     return current;

@@ -88,7 +88,7 @@ export interface AppOriginHost {
   isWindowTarget(targetId: string): boolean;
   /** A new bridge session for the document now loading in that window's page; undefined for no window. */
   /** A new document's session; `modules` are the bridge modules loaded for it in advance. */
-  openSession(targetId: string): { windowId: number; secret: string; port: number; doc: number; modules?: Record<string, unknown> } | undefined;
+  openSession(targetId: string): { windowId: number; secret: string; port: number; doc: number; modules?: Record<string, unknown>; window?: unknown } | undefined;
   /** Whether the frame backs one of the windows' web views. */
   isWebViewFrame(frameId: string): boolean;
   /** Whether proxy challenges are answered: every request is then intercepted, so that its challenges come too. */

@@ -147,7 +147,8 @@ export class ChromiumDesktop implements Desktop {
         const win = windows.byTarget(t);
         if (!win) return undefined;
         const d = win.newDocument();
-        return { windowId: win.id, secret: d.secret, port: this.server.port, doc: d.doc, modules: d.scope.preload() };
+        // the page's own window comes along: the page need not ask for it
+        return { windowId: win.id, secret: d.secret, port: this.server.port, doc: d.doc, modules: d.scope.preload(), window: d.scope.encode(win) };
       },
       isWebViewFrame: (frameId) => !!this.webViews.ofFrameId(frameId),
       // Only while a proxy is in use: the interception of every request costs each a round trip.

@@ -20,7 +20,8 @@ export function appPageRuntime(
   if (w !== w.top || location.origin !== cfg.appOrigin || w.desktopPage) return;
 
   // ---- session and transports -------------------------------------------------------------
-  let sess: { windowId: number; secret: string; port: number; doc: number; modules?: Record<string, any> } | null = null;
+  let sess: { windowId: number; secret: string; port: number; doc: number; modules?: Record<string, any>; window?: any } | null = null;
+  let ownWindow: any;
   function session() {
     if (!sess) {
       const x = new XMLHttpRequest();
@@ -32,6 +33,8 @@ export function appPageRuntime(
       // The modules the session brings along, as a require of each would have answered now.
       for (const name of Object.keys(sess!.modules ?? {})) if (!modules.has(name)) modules.set(name, dec(sess!.modules![name]));
       delete sess!.modules;
+      if (sess!.window) ownWindow = dec(sess!.window);
+      delete sess!.window;
     }
     return sess!;
   }
@@ -442,6 +445,10 @@ export function appPageRuntime(
   const desktopPage = {
     get windowId() {
       return session().windowId;
+    },
+    window() {
+      session();
+      return ownWindow;
     },
     on(channel: string, fn: Function) {
       if (!channels.has(channel)) channels.set(channel, new Set());
