@@ -215,8 +215,13 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Deskto
   }
 
   async setBounds(partial: Partial<Bounds>): Promise<void> {
+    await this.place(partial);
+  }
+
+  /** Sets the bounds; `area` is the screen's work area when the caller knows it already (a new window's first placement). */
+  async place(partial: Partial<Bounds>, area?: Bounds): Promise<void> {
     if (this.recovery) await this.ready();
-    const next = await this.withinScreen(this.clamp({ ...this.bounds, ...partial }));
+    const next = await this.withinScreen(this.clamp({ ...this.bounds, ...partial }), area);
     const cdp = this.host.browserCdp();
     if (this.state !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { windowState: 'normal' } });
     await cdp.send('Browser.setWindowBounds', {
@@ -230,8 +235,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Deskto
   }
 
   /** Bounds near the work area's edges, fitted so that the window manager's frame stays on the screen too. */
-  private async withinScreen(next: Bounds): Promise<Bounds> {
-    const area = await this.host.screenArea(this).catch(() => undefined);
+  private async withinScreen(next: Bounds, known?: Bounds): Promise<Bounds> {
+    const area = known ?? (await this.host.screenArea(this).catch(() => undefined));
     if (!area || !nearEdges(next, area)) return next;
     const insets = await (frameInsets ??= this.learnFrame(area));
     // without a frame (no window manager, a headless browser) bounds stay as asked, larger than the screen too

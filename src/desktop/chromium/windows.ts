@@ -47,7 +47,8 @@ interface PageLink {
 /** The page Chromium opened at its start, and its link and the screen's area, looked up meanwhile. */
 interface Spare {
   page: Page;
-  ready: Promise<{ link: PageLink; area: Bounds } | undefined>;
+  link: Promise<PageLink | undefined>;
+  area: Promise<Bounds | undefined>;
 }
 
 export class Windows {
@@ -74,11 +75,10 @@ export class Windows {
       this.spare = undefined;
       return;
     }
-    const ready = (async () => {
-      const link = await this.linkPage(page);
-      return { link, area: await this.screenAreaOf(page) };
-    })().catch(() => undefined); // the first window then looks them up itself
-    this.spare = { page, ready };
+    // the first window then looks up what failed here itself
+    const link = this.linkPage(page).catch(() => undefined);
+    const area = this.screenAreaOf(page).catch(() => undefined);
+    this.spare = { page, link, area };
   }
 
   all(): ChromiumWindow[] {
@@ -126,12 +126,12 @@ export class Windows {
     const id = this.nextWindowId++;
     const win = new ChromiumWindow(this.windowHost(), id, options);
     let page: Page;
-    let looked: { link: PageLink; area: Bounds } | undefined;
+    let looked: { link: Promise<PageLink | undefined>; area: Promise<Bounds | undefined> } | undefined;
     const spare = this.spare;
     if (spare && !spare.page.isClosed()) {
       page = spare.page;
       this.spare = undefined;
-      looked = await spare.ready;
+      looked = spare;
     } else {
       const opener = this.all().find((w) => !w.destroyed && w.page && !w.page.isClosed())?.page;
       if (!opener) throw new Error('no open window to open a new one from');
@@ -147,14 +147,14 @@ export class Windows {
       );
       page = await this.pageForTarget(targetId);
     }
-    await this.attachWindow(win, page, looked?.link);
+    await this.attachWindow(win, page, await looked?.link);
     this.host.app.emit('browser-window-created', win);
-    const area = looked?.area ?? (await this.screenArea(win));
+    const area = (await looked?.area) ?? (await this.screenArea(win));
     const width = options.width ?? 800;
     const height = options.height ?? 600;
     const x = options.x ?? area.x + Math.round((area.width - width) / 2);
     const y = options.y ?? area.y + Math.round((area.height - height) / 2);
-    await win.setBounds({ x, y, width, height });
+    await win.place({ x, y, width, height }, area);
     return win;
   }
 
