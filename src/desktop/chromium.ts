@@ -1,5 +1,5 @@
 /**
- * The desktop runtime on Debian Chromium, driven over the DevTools protocol with playwright-core.
+ * The desktop runtime on Debian Chromium, driven over the DevTools pipe with its own DevTools client.
  *
  * One persistent profile in the user-data folder. The app's own pages are served from one fixed
  * origin under the company's domain, answered from the application's code folder through a

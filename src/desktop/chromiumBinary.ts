@@ -1,7 +1,7 @@
 /**
  * Debian's Chromium on this machine: where it is, the flags every launch of it takes, and its
- * version. Kept apart from the browser driver and the bundler so the program's start loads
- * neither for these.
+ * version. Kept apart from the tests' browser driver and the bundler, which the program never
+ * loads.
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';

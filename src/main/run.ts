@@ -51,10 +51,11 @@ export interface RunningClient {
 }
 
 export async function runMain(options: RunOptions = {}): Promise<RunningClient> {
-  // Chromium's own start is the longest step of the program's: the runtime begins it as soon as
-  // this start holds the single-instance lock, and the browser driver and the service library
-  // load meanwhile. What the browser's start needs comes from the settings, the installation's
-  // key and the package record, which are all this module loads before it.
+  // Chromium's own start is the longest step of the program's: the runtime takes the
+  // single-instance lock and begins it before the rest of the runtime, the main process and the
+  // service library load, which they do meanwhile. What the browser's start needs comes from the
+  // settings, the installation's key and the package record, which are all this module loads
+  // before it.
   const settings = currentSettings();
   const dataDir = userDataPath();
   const appCodePath = defaultAppCodePath();

@@ -271,8 +271,8 @@ export class Windows {
     const reportPath = this.host.writeCrashReport({ kind: 'renderer', reason: 'crashed', url, window: win.id });
     win.emit('render-process-gone', { reason: 'crashed', reportPath });
     this.host.app.emit('render-process-gone', win, { reason: 'crashed', reportPath });
-    // The driver's page object is dead for good: bring the document back through our own session,
-    // then open a fresh window in its place and retire the old one.
+    // The crashed page is not brought back: its document goes to a blank page through its session,
+    // a fresh window opens in its place and the old one is retired.
     const oldPage = win.page!;
     const oldCdp = win.cdp!;
     this.recovering = true;
