@@ -199,15 +199,6 @@ describe('App start-up', () => {
     expect(localStorage.getItem('UPGRADE_FAIL')).toBe('false');
   });
 
-  it('starts the start-up graph as the shell is made, before its first screen is there', async () => {
-    setup(remote());
-    const atFirstTask: boolean[] = [];
-    env.graph.tasks.once('taskstart', () => atFirstTask.push(!!document.querySelector('.shell-progress')));
-    await start();
-    expect(atFirstTask).toEqual([false]);
-    expect(screen()).toBe('login');
-  });
-
   it('shows the last loading message while the remote configuration is pending', async () => {
     setup();
     const gate = { release: () => undefined as void };

@@ -150,12 +150,6 @@ export class App extends Component<AppProps, AppState> {
       checkPersonStatus: () => this.checkPersonStatus(),
     };
     this.#progress = new StartupProgress(host, this.#tasks);
-    // The start-up graph starts as the shell is made: its first calls into the main process and
-    // its remote configuration are on their way while the first screen renders. What it tells the
-    // screen waits for the mount (`#set`).
-    this.initTaskInstance = new StartupWaiter(this.#tasks);
-    this.#progress.follow();
-    this.#progress.start();
     this.#admission = new Admission(host);
     this.#handOver = new LoginHandOver(host);
     this.#edition = new EditionRules(host);
@@ -228,6 +222,9 @@ export class App extends Component<AppProps, AppState> {
     listener.on(events.GLOBAL_ERROR, onGlobalError);
     this.#undo.push(() => listener.removeListener(events.GLOBAL_ERROR, onGlobalError));
     this.#keys = listenKeySequence(SHELL_KEY_SEQUENCE, () => undefined);
+    this.initTaskInstance = new StartupWaiter(this.#tasks);
+    this.#progress.follow();
+    this.#progress.start();
   }
 
   override componentWillUnmount(): void {
