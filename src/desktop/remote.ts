@@ -309,14 +309,21 @@ export class RemoteScope {
   async callAsync(id: number, prop: string, args: Encoded[]): Promise<Encoded> {
     this.requests++;
     if (this.disposed) throw new BridgeError('the page that made this call has gone');
-    const t = this.target(id);
-    const access = this.accessTo(id);
-    if (access !== 'open' && ruleOf(access, prop) !== 'async') throw new BridgeError(refusedMember(prop));
-    const fn = t?.[prop];
-    if (typeof fn !== 'function') throw new BridgeError(`remote object has no method '${prop}'`);
-    const decoded = this.decodeArgs(args, access === 'open' ? 'open' : NOTHING);
+    const { t, fn, access, args: decoded } = this.methodCall(id, prop, args, (a) => {
+      if (a !== 'open' && ruleOf(a, prop) !== 'async') throw new BridgeError(refusedMember(prop));
+    });
     const result = await asCaller(this.caller, () => fn.apply(t, decoded));
     return this.encode(result, 0, childAccess(access, prop));
+  }
+
+  /** A remote object's method that a page calls, its access checked by `check`, with the call's arguments decoded. */
+  private methodCall(id: number, prop: string, args: Encoded[], check: (access: Access) => void) {
+    const t = this.target(id);
+    const access = this.accessTo(id);
+    check(access);
+    const fn = t?.[prop];
+    if (typeof fn !== 'function') throw new BridgeError(`remote object has no method '${prop}'`);
+    return { t, fn: fn as (...a: unknown[]) => unknown, access, args: this.decodeArgs(args, access === 'open' ? 'open' : NOTHING) };
   }
 
   /** A listener the page added to a main-process emitter, by either kind of call: removed at dispose. */
@@ -365,13 +372,8 @@ export class RemoteScope {
         return { u: 1 };
       }
       case 'call': {
-        const t = this.target(req.id);
         const prop = String(req.prop);
-        const access = this.accessTo(req.id);
-        allowed(access, prop);
-        const fn = t?.[prop];
-        if (typeof fn !== 'function') throw new BridgeError(`remote object has no method '${prop}'`);
-        const args = this.decodeArgs(req.args, access === 'open' ? 'open' : NOTHING);
+        const { t, fn, access, args } = this.methodCall(req.id, prop, req.args, (a) => allowed(a, prop));
         const result = fn.apply(t, args);
         this.keepListener(t, prop, args);
         // Chained emitter calls (`on` returns the emitter) keep working across the bridge.

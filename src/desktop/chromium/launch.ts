@@ -111,13 +111,17 @@ export function seedPreferences(userDataDir: string): void {
   const dir = join(userDataDir, 'Default');
   mkdirSync(dir, { recursive: true });
   const file = join(dir, 'Preferences');
+  let text = '';
   let prefs: Record<string, any> = {};
   try {
-    prefs = JSON.parse(readFileSync(file, 'utf8'));
+    text = readFileSync(file, 'utf8');
+    prefs = JSON.parse(text);
   } catch {
     prefs = {};
   }
-  writeIfChanged(file, JSON.stringify(profilePreferences(prefs)));
+  const seeded = JSON.stringify(profilePreferences(prefs));
+  // most starts find the preferences so already
+  if (seeded !== text) writeFileSync(file, seeded);
 }
 
 /** Writes `text` to `file` unless the file holds it already (most starts find it so). */

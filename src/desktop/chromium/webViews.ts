@@ -160,12 +160,12 @@ export class WebViews {
     const { node } = (await win.cdp!.send('DOM.describeNode', { objectId: result.objectId })) as { node: { frameId?: string } };
     await win.cdp!.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => undefined);
     const frame = node.frameId ? await frameSoon(page, node.frameId) : undefined;
-    if (!frame || !node.frameId) throw new BridgeError('web view frame not found');
-    const view = new ChromiumWebView(name, win, frame, node.frameId);
+    if (!frame) throw new BridgeError('web view frame not found');
+    const view = new ChromiumWebView(name, win, frame, frame.id);
     if (!this.byWindow.has(win)) this.byWindow.set(win, new Map());
     this.byWindow.get(win)!.set(name, view);
     this.byFrame.set(frame, view);
-    if (view.frameId) this.byFrameId.set(view.frameId, view);
+    this.byFrameId.set(view.frameId, view);
     win.emit('web-view-attached', view);
   }
 

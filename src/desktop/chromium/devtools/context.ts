@@ -106,7 +106,6 @@ export class Frame {
   /** The session of the target that runs the frame's document. */
   session: CDPSession;
   private frameUrl = '';
-  private frameName = '';
   loaderId = '';
   private reached = new Set<LoadState>();
   private context?: { session: CDPSession; id: number };
@@ -129,17 +128,8 @@ export class Frame {
   url(): string {
     return this.frameUrl;
   }
-  name(): string {
-    return this.frameName;
-  }
-  parentFrame(): Frame | null {
-    return this.parentId ? (this.owner.frameById(this.parentId) ?? null) : null;
-  }
   childFrames(): Frame[] {
     return this.owner.frames().filter((f) => f.parentId === this.id);
-  }
-  isDetached(): boolean {
-    return this.detached;
   }
   /** Whether the frame runs in a target of its own (a frame of another site). */
   ownsTarget(): boolean {
@@ -151,7 +141,6 @@ export class Frame {
     this.session = session;
     this.gone = false;
     this.frameUrl = info.url + (info.urlFragment ?? '');
-    this.frameName = info.name ?? '';
     if (info.parentId) this.parentId = info.parentId;
     if (info.loaderId !== this.loaderId) {
       this.loaderId = info.loaderId;
@@ -725,26 +714,6 @@ export class BrowserContext extends EventEmitter {
       this.on(event, on);
       this.once('close', onClose);
     });
-  }
-
-  /** A function `name(...args)` in every document's main world that calls `handler` with its caller. */
-  async exposeBinding(name: string, handler: BindingHandler): Promise<void> {
-    this.bindings.set(name, handler);
-    const script = bindingScript(name);
-    this.initScripts.push(script);
-    await Promise.all(
-      [...this.followed.keys()].map(async (s) => {
-        await s.send('Runtime.addBinding', { name: rawBindingName(name) });
-        await s.send('Page.addScriptToEvaluateOnNewDocument', { source: script });
-        await s.send('Runtime.evaluate', { expression: script }).catch(() => undefined);
-      }),
-    );
-  }
-
-  /** A script every new document of every frame runs before its own. */
-  async addInitScript(source: string): Promise<void> {
-    this.initScripts.push(source);
-    await Promise.all([...this.followed.keys()].map((s) => s.send('Page.addScriptToEvaluateOnNewDocument', { source })));
   }
 
   /** A session of its own to a page, or to a frame that runs in a target of its own. */

@@ -7,8 +7,7 @@ import { BrowserContext, type BindingHandler } from './context.js';
 import { Connection } from './session.js';
 
 export { BrowserContext, Frame, Page, Request, Worker, type BindingHandler, type BindingSource } from './context.js';
-export { Connection } from './session.js';
-export { CDPSession, ProtocolError } from './session.js';
+export { CDPSession, Connection, ProtocolError } from './session.js';
 
 /** What the profile's pages get from the start. */
 export interface ProfileOptions {

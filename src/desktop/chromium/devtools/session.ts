@@ -16,11 +16,6 @@ export class ProtocolError extends Error {
   }
 }
 
-/** Whether `err` says the session, its target or the browser went away. */
-export function isClosedError(err: unknown): boolean {
-  return err instanceof ProtocolError && /Target closed|Session closed|No target with given id|Browser has been closed|Not attached to an active page/i.test(err.message);
-}
-
 /** DESKTOP_PROTOCOL_LOG=1 writes every message to standard error, for looking into the runtime. */
 const LOG = !!process.env.DESKTOP_PROTOCOL_LOG;
 const logged = (dir: string, m: ProtocolMessage) => process.stderr.write(`${performance.now().toFixed(1)} ${dir} ${JSON.stringify(m).slice(0, 400)}\n`);
