@@ -44,4 +44,16 @@ describe('start-up', () => {
     await walk.shot('login-qr-code');
     expect(win.getBounds()).toMatchObject({ width: 450, height: 580 });
   });
+
+  it('brings the kit\'s styles of the start-up and login screens with the page: it generates none of them', async () => {
+    // The kit still fills in its design values (CSS variables) at start; every other sheet that it
+    // makes in the page is a component the build did not give the page (src/shell/firstScreenStyles.tsx).
+    const made = JSON.parse(
+      await walk.page(`JSON.stringify([...document.querySelectorAll('style[data-css-hash]')].map((s) => s.textContent.slice(0, 80)))`),
+    ) as string[];
+    expect(made.length).toBeGreaterThan(0);
+    expect(made.filter((sheet) => !sheet.startsWith('.css-var-'))).toEqual([]);
+    // what the page brings: the buttons' sheet among them, with the kit's record of what it holds
+    expect(await walk.page(`[...document.styleSheets].some((s) => s.ownerNode?.matches('head > style[data-rc-order]:not([data-css-hash])') && [...s.cssRules].some((r) => r.selectorText?.endsWith('.ant-btn')))`)).toBe(true);
+  });
 });
