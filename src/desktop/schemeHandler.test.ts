@@ -1,9 +1,9 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { desktopEntry, entryFileName, execLine, registerSchemeHandler, userApplicationsDir } from './schemeHandler.js';
+import { defaultApplication, desktopEntry, entryFileName, execLine, registerSchemeHandler, userApplicationsDir, userMimeappsList } from './schemeHandler.js';
 
 const tmp = (name: string) => mkdtempSync(join(tmpdir(), `scheme-${name}-`));
 const onPath = (tool: string) => {
@@ -41,6 +41,22 @@ describe('the Exec line of the desktop entry', () => {
     expect(entryFileName('Pell Tarvo', 'hdsaas')).toBe('pell-tarvo-hdsaas.desktop');
     expect(userApplicationsDir({ XDG_DATA_HOME: '/data' })).toBe('/data/applications');
     expect(userApplicationsDir({ XDG_DATA_HOME: 'relative' })).toMatch(/\/\.local\/share\/applications$/);
+    expect(userMimeappsList({ XDG_CONFIG_HOME: '/conf' })).toBe('/conf/mimeapps.list');
+    expect(userMimeappsList({})).toMatch(/\/\.config\/mimeapps\.list$/);
+  });
+});
+
+describe('the default application in mimeapps.list', () => {
+  const T = 'x-scheme-handler/hdsaas';
+  it.each([
+    ['the first of the list', `[Default Applications]\ntext/html=web.desktop\n${T}=tarvo-hdsaas.desktop;other.desktop;\n`, 'tarvo-hdsaas.desktop'],
+    ['only the first line of the type counts', `[Default Applications]\n${T}=other.desktop\n${T}=tarvo-hdsaas.desktop\n`, 'other.desktop'],
+    ['blanks around "=" and a later group of defaults', `[Added Associations]\n${T}=tarvo-hdsaas.desktop;\n\n[Default Applications]\nx=y\n[Default Applications]\n${T} = other.desktop\n`, 'other.desktop'],
+    ['not in another group', `[Added Associations]\n${T}=tarvo-hdsaas.desktop;\n`, undefined],
+    ['not a type that only begins alike', `[Default Applications]\n${T}s=tarvo-hdsaas.desktop\n`, undefined],
+    ['an empty value', `[Default Applications]\n${T}=\n`, undefined],
+  ])('%s', (_what, list, expected) => {
+    expect(defaultApplication(list, T)).toBe(expected);
   });
 });
 
@@ -50,6 +66,7 @@ describe('registering the handler', () => {
     const runs: [string, string[]][] = [];
     const reg = registerSchemeHandler('hdsaas', { path: '/usr/bin/node', args: ['/opt/a.js'] }, {
       applicationsDir: dir,
+      mimeappsList: join(dir, 'mimeapps.list'),
       name: 'Tarvo',
       run: async (file, args) => void runs.push([file, args]),
     })!;
@@ -77,7 +94,7 @@ describe('registering the handler', () => {
     'with the system\'s xdg tools: the entry becomes the default handler, and a link opened by another program starts the command with it',
     async () => {
       const home = tmp('home');
-      const env: NodeJS.ProcessEnv & { XDG_DATA_HOME: string } = { ...process.env, HOME: home, XDG_DATA_HOME: join(home, 'data'), XDG_CONFIG_HOME: join(home, 'config') };
+      const env: NodeJS.ProcessEnv & { XDG_DATA_HOME: string; XDG_CONFIG_HOME: string } = { ...process.env, HOME: home, XDG_DATA_HOME: join(home, 'data'), XDG_CONFIG_HOME: join(home, 'config') };
       // the program a link starts: records its arguments and one variable
       const seen = join(home, 'seen.json');
       const program = join(home, 'program.mjs');
@@ -91,6 +108,7 @@ describe('registering the handler', () => {
         });
       const reg = registerSchemeHandler('hdsaas', { path: process.execPath, args: [program], env: { TARVO_SETTINGS: '/etc/tarvo/settings.json' } }, {
         applicationsDir: join(env.XDG_DATA_HOME, 'applications'),
+        mimeappsList: join(env.XDG_CONFIG_HOME, 'mimeapps.list'),
         name: 'Tarvo',
         run,
       })!;
@@ -102,6 +120,52 @@ describe('registering the handler', () => {
       spawn('xdg-open', [link], { env: { ...clean, DISPLAY: env.DISPLAY || ':99' }, stdio: 'ignore' });
       await vi.waitFor(() => expect(existsSync(seen)).toBe(true), { timeout: 10_000 });
       expect(JSON.parse(readFileSync(seen, 'utf8'))).toEqual({ argv: [link], settings: '/etc/tarvo/settings.json' });
+    },
+  );
+  it.skipIf(!onPath('xdg-mime'))(
+    'with the system\'s xdg-mime: a start with nothing changed runs nothing; another default or a changed command runs it again',
+    async () => {
+      const home = tmp('home');
+      const env = { ...process.env, HOME: home, XDG_DATA_HOME: join(home, 'data'), XDG_CONFIG_HOME: join(home, 'config') };
+      const runs: string[][] = [];
+      const xdgMime = (args: string[]) => execFileSync('xdg-mime', args, { env, encoding: 'utf8' }).trim();
+      const options = {
+        applicationsDir: join(env.XDG_DATA_HOME, 'applications'),
+        mimeappsList: join(env.XDG_CONFIG_HOME, 'mimeapps.list'),
+        name: 'Tarvo',
+        run: async (file: string, args: string[]) => {
+          runs.push([file, ...args]);
+          xdgMime(args);
+        },
+      };
+      const ours = ['xdg-mime', 'default', 'tarvo-hdsaas.desktop', 'x-scheme-handler/hdsaas'];
+      const register = async (command: { path: string; args: string[] }) => {
+        runs.length = 0;
+        const reg = registerSchemeHandler('hdsaas', command, options)!;
+        expect(await reg.madeDefault).toBe(true);
+        return { runs: [...runs], inode: statSync(reg.entryPath).ino, text: readFileSync(reg.entryPath, 'utf8') };
+      };
+      const first = await register({ path: '/usr/bin/node', args: ['/opt/a.js'] });
+      expect(first.runs).toEqual([ours]);
+
+      // nothing changed: the entry stays the same file and xdg-mime does not run
+      const second = await register({ path: '/usr/bin/node', args: ['/opt/a.js'] });
+      expect(second).toEqual({ ...first, runs: [] });
+
+      // another program took the scheme
+      mkdirSync(options.applicationsDir, { recursive: true });
+      writeFileSync(join(options.applicationsDir, 'other.desktop'), desktopEntry('Other', 'hdsaas', '/usr/bin/other %u'));
+      xdgMime(['default', 'other.desktop', 'x-scheme-handler/hdsaas']);
+      const retaken = await register({ path: '/usr/bin/node', args: ['/opt/a.js'] });
+      expect(retaken.runs).toEqual([ours]);
+      expect(retaken.inode).toBe(first.inode);
+      expect(xdgMime(['query', 'default', 'x-scheme-handler/hdsaas'])).toBe('tarvo-hdsaas.desktop');
+
+      // the program moved: the entry is written anew and registered again
+      const moved = await register({ path: '/usr/bin/node', args: ['/opt/b.js'] });
+      expect(moved.runs).toEqual([ours]);
+      expect(moved.inode).not.toBe(first.inode);
+      expect(moved.text).toContain('Exec=/usr/bin/node /opt/b.js %u\n');
     },
   );
 });

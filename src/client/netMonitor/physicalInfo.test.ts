@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HostFacts, ModuleLogger } from '../injected.js';
-import { PhysicalInfo, WMIC_GATEWAY_ARGS, POWERSHELL_GATEWAY_QUERY, parsePowershellGateways, parseWmicGateways, macsFromArpTable } from './physicalInfo.js';
+import { PhysicalInfo, WMIC_GATEWAY_ARGS, POWERSHELL_GATEWAY_QUERY, parsePowershellGateways, parseWmicGateways, macsFromArpTable, gatewayFromRouteTable } from './physicalInfo.js';
 import { ReplayRunner, type Recording } from './replayRunner.js';
 import { systemRunner } from './runner.js';
 
@@ -13,6 +13,10 @@ const windows = (release = '10.0.19045'): HostFacts => ({
   networkInterfaces: () => ({}),
 });
 const other = (platform: NodeJS.Platform): HostFacts => ({ ...windows(), platform, isWin: false, release: () => '23.1.0' });
+/** A system without /proc/net/route. */
+const noRouteTable = async (path: string): Promise<string> => {
+  throw Object.assign(new Error(`ENOENT: no such file or directory, open '${path}'`), { code: 'ENOENT' });
+};
 
 function collectingLogger() {
   const lines: unknown[][] = [];
@@ -140,27 +144,79 @@ describe('gateway MAC addresses', () => {
       { program: 'route', args: ['-n', 'get', 'default'], stdout: '   route to: default\ndestination: default\n       mask: default\n    gateway: 192.168.1.1\n  interface: en0\n', encoding: 'utf8' },
       { program: 'arp', args: ['-n', '192.168.1.1'], stdout: '? (192.168.1.1) at 0:1a:2b:3:4:5 on en0 ifscope [ethernet]\n', encoding: 'utf8' },
     ]);
-    const info = new PhysicalInfo({ runner, host: other('darwin') });
+    const info = new PhysicalInfo({ runner, host: other('darwin'), readTextFile: noRouteTable });
     expect(await info.getGatewayIP()).toEqual({ default: '192.168.1.1', extra: '' });
     expect(await info.getGateWayMac()).toEqual(['00:1a:2b:03:04:05']);
   });
 
-  it('fails and caches nothing when the default route is unknown (Linux)', async () => {
+  it('asks ip on Linux without a routing table to read; fails and caches nothing when the default route is unknown', async () => {
     const runner = new ReplayRunner([
       { program: 'ip', stdout: '', once: true },
       { program: 'ip', args: ['-4', 'route', 'show', 'default'], stdout: 'default via 10.1.0.1 dev eth0 proto dhcp metric 100\n' },
       { program: 'arp', stdout: 'Address HWtype HWaddress Flags Mask Iface\n10.1.0.1 ether 02:fc:00:00:00:05 C eth0\n' },
     ]);
-    const info = new PhysicalInfo({ runner, host: other('linux') });
+    const info = new PhysicalInfo({ runner, host: other('linux'), readTextFile: noRouteTable });
     await expect(info.getGatewayIP()).rejects.toThrow();
     expect(info.gatewayIp).toBeUndefined();
     expect(await info.getGateWayMac()).toEqual(['02:fc:00:00:00:05']);
+    expect(runner.calls.map((c) => [c.program, ...c.args])).toEqual([
+      ['ip', '-4', 'route', 'show', 'default'],
+      ['ip', '-4', 'route', 'show', 'default'],
+      ['arp', '-n', '10.1.0.1'],
+    ]);
   });
 
   it('fails with "arp命令执行失败" when arp names no MAC (real arp, 127.0.0.1)', async () => {
     const info = new PhysicalInfo({ runner: systemRunner, host: other('linux') });
     info.gatewayIp = { default: '127.0.0.1', extra: '' };
     await expect(info.getGateWayMac()).rejects.toThrow('arp命令执行失败');
+  });
+});
+
+describe('the default gateway from the Linux routing table', () => {
+  const HEADER = 'Iface\tDestination\tGateway \tFlags\tRefCnt\tUse\tMetric\tMask\t\tMTU\tWindow\tIRTT';
+  const table = (...rows: string[]) => [HEADER, ...rows, ''].map((l) => l.padEnd(127)).join('\n');
+  const SUBNET = 'eth0\t000200C0\t00000000\t0001\t0\t0\t0\t00FFFFFF\t0\t0\t0';
+  // Recorded with default routes added in this order: via 10.1.0.1 metric 200, via 10.0.0.1
+  // metric 100, appended via 10.1.0.9 metric 100, a device route metric 50, tos 0x10 via
+  // 10.0.0.7 metric 300, unreachable metric 10, two next hops metric 150, prepended via
+  // 10.1.0.8 metric 100. "ip -4 route show default" printed "default via 10.1.0.8" first.
+  const SEVERAL = table(
+    'v0\t00000000\t0700000A\t0003\t0\t0\t300\t00000000\t0\t0\t0',
+    '*\t00000000\t00000000\t0201\t0\t0\t10\t00000000\t0\t0\t0',
+    'w0\t00000000\t00000000\t0001\t0\t0\t50\t00000000\t0\t0\t0',
+    'w0\t00000000\t0800010A\t0003\t0\t0\t100\t00000000\t0\t0\t0',
+    'v0\t00000000\t0100000A\t0003\t0\t0\t100\t00000000\t0\t0\t0',
+    'w0\t00000000\t0900010A\t0003\t0\t0\t100\t00000000\t0\t0\t0',
+    'v0\t00000000\t0500000A\t0003\t0\t0\t150\t00000000\t0\t0\t0',
+    'w0\t00000000\t0100010A\t0003\t0\t0\t200\t00000000\t0\t0\t0',
+    'v0\t0000000A\t00000000\t0001\t0\t0\t0\t00FFFFFF\t0\t0\t0',
+  );
+
+  it.each([
+    ['one default route', table('eth0\t00000000\t010200C0\t0003\t0\t0\t0\t00000000\t0\t0\t0', SUBNET), '192.0.2.1'],
+    ['several: the lowest metric, the first of equals, as ip prints it', SEVERAL, '10.1.0.8'],
+    ['a lower metric further down', table('eth0\t00000000\t010200C0\t0003\t0\t0\t600\t00000000\t0\t0\t0', 'wlan0\t00000000\tFE01A8C0\t0003\t0\t0\t100\t00000000\t0\t0\t0'), '192.168.1.254'],
+    ['no default route', table(SUBNET), undefined],
+    ['defaults without a gateway or not up', table('ppp0\t00000000\t00000000\t0001\t0\t0\t0\t00000000\t0\t0\t0', 'eth0\t00000000\t010200C0\t0002\t0\t0\t0\t00000000\t0\t0\t0'), undefined],
+    ['a gateway route to a network, not the default', table('eth0\t0000000A\t010200C0\t0003\t0\t0\t0\t000000FF\t0\t0\t0'), undefined],
+    ['malformed lines', table('eth0\t00000000\t0102C0\t0003\t0\t0\t0\t00000000', 'eth0\t00000000\t010200XY\t0003\t0\t0\t0\t00000000', 'eth0\t00000000\t010200C0\t0003', 'garbage'), undefined],
+    ['only the header', HEADER, undefined],
+  ])('%s', (_what, text, expected) => {
+    expect(gatewayFromRouteTable(text)).toBe(expected);
+  });
+
+  it('reads the table instead of running a command; without a default route the call fails, caches nothing and reads again', async () => {
+    const runner = new ReplayRunner([{ program: 'ip', stdout: 'default via 10.9.9.9 dev eth0\n' }]);
+    const texts = [table(SUBNET), SEVERAL];
+    const read: string[] = [];
+    const info = new PhysicalInfo({ runner, host: other('linux'), readTextFile: async (path) => (read.push(path), texts.shift()!) });
+    await expect(info.getGatewayIP()).rejects.toThrow();
+    expect(info.gatewayIp).toBeUndefined();
+    expect(await info.getGatewayIP()).toEqual({ default: '10.1.0.8', extra: '' });
+    expect(await info.getGatewayIP()).toEqual({ default: '10.1.0.8', extra: '' });
+    expect(read).toEqual(['/proc/net/route', '/proc/net/route']);
+    expect(runner.calls).toEqual([]);
   });
 });
 

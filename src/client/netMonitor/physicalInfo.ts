@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { isIPv4 } from 'node:net';
 import type { HostFacts, ModuleLogger } from '../injected.js';
 import { silentLogger, systemHostFacts } from '../injected.js';
@@ -44,7 +45,12 @@ export interface PhysicalInfoDeps {
   runner?: CommandRunner;
   host?: HostFacts;
   logger?: ModuleLogger;
+  /** Reads a text file whole; default fs.readFile in UTF-8. */
+  readTextFile?: (path: string) => Promise<string>;
 }
+
+/** The kernel's IPv4 routing table (Linux). */
+const ROUTE_TABLE = '/proc/net/route';
 
 const text = (r: CommandResult) => decodeCp936(r.stdout);
 
@@ -56,6 +62,7 @@ export class PhysicalInfo {
   private readonly runner: CommandRunner;
   private readonly host: HostFacts;
   private readonly logger: ModuleLogger;
+  private readonly readTextFile: (path: string) => Promise<string>;
   /** Filled by the first answer of `getGatewayIP` (on Windows even an empty one), then kept. */
   gatewayIp: GatewayFacts | undefined;
 
@@ -63,6 +70,7 @@ export class PhysicalInfo {
     this.runner = deps.runner ?? systemRunner;
     this.host = deps.host ?? systemHostFacts();
     this.logger = deps.logger ?? silentLogger;
+    this.readTextFile = deps.readTextFile ?? ((path) => readFile(path, 'utf8'));
   }
 
   async isWin10OrLater(): Promise<boolean> {
@@ -162,10 +170,21 @@ export class PhysicalInfo {
     return [padMac(mac[0])];
   }
 
-  /** The gateway of the IPv4 default route (macOS: route; Linux: ip). Fails when there is none. */
+  /**
+   * The gateway of the IPv4 default route: from the kernel's routing table where it can be
+   * read (Linux), else from route (macOS) or ip. Fails when there is none.
+   */
   private async defaultRouteGateway(): Promise<string> {
     let gateway: string | undefined;
-    if (this.host.platform === 'darwin') {
+    let table: string | undefined;
+    try {
+      table = await this.readTextFile(ROUTE_TABLE);
+    } catch {
+      // no such table here: ask the system's tool
+    }
+    if (table !== undefined) {
+      gateway = gatewayFromRouteTable(table);
+    } else if (this.host.platform === 'darwin') {
       const r = await this.runner.run('route', ['-n', 'get', 'default']);
       if (r.error) throw r.error;
       gateway = /^\s*gateway:\s*(\S+)/m.exec(text(r))?.[1];
@@ -177,6 +196,32 @@ export class PhysicalInfo {
     if (!gateway || !isIPv4(gateway)) throw new Error('no IPv4 default gateway');
     return gateway;
   }
+}
+
+const RTF_UP = 0x1;
+const RTF_GATEWAY = 0x2;
+const HEX32 = /^[0-9a-f]{8}$/i;
+
+/**
+ * The gateway of the default route in the text of /proc/net/route: of the lines with
+ * destination and mask 0 whose route is up and goes through a gateway, the one with the
+ * lowest metric, the first of equals (the kernel lists them in the order it prefers them,
+ * as `ip route` does). A gateway's hex holds its four bytes last first (little-endian hosts).
+ */
+export function gatewayFromRouteTable(table: string): string | undefined {
+  let best: { gateway: string; metric: number } | undefined;
+  for (const line of table.split('\n').slice(1)) {
+    const [, destination, gateway, flags, , , metric, mask] = line.trim().split(/\s+/);
+    if (destination !== '00000000' || mask !== '00000000') continue;
+    if (!gateway || !HEX32.test(gateway) || !flags || !/^[0-9a-f]+$/i.test(flags) || !metric || !/^\d+$/.test(metric)) continue;
+    const f = parseInt(flags, 16);
+    if ((f & (RTF_UP | RTF_GATEWAY)) !== (RTF_UP | RTF_GATEWAY)) continue;
+    const m = Number(metric);
+    if (best && best.metric <= m) continue;
+    const bytes = gateway.match(/../g)!.map((b) => parseInt(b, 16));
+    best = { gateway: bytes.reverse().join('.'), metric: m };
+  }
+  return best?.gateway;
 }
 
 function linesAfterHeader(output: string): string[] {
