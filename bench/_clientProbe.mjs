@@ -11,6 +11,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const [mode, countText] = process.argv.slice(2);
 const started = performance.timeOrigin;
+// when the program's own code begins: Node's start before it is not the program's
+const firstLine = performance.timeOrigin + performance.now();
 const { runMain } = await import(pathToFileURL(join(root, 'dist', 'node', 'src', 'main', 'run.js')).href);
 const client = await runMain({ headless: true, exitProcess: () => undefined });
 const windowOpen = Date.now();
@@ -38,7 +40,7 @@ const poll = async (code, ms = 50) => {
 
 if (mode === 'startup') {
   const painted = await win.executeJavaScript(paintedWhen('.login-screen'));
-  console.log(JSON.stringify({ painted, started, windowOpen }));
+  console.log(JSON.stringify({ painted, started, firstLine, windowOpen }));
   await client.desktop.app.quit();
   process.exit(0);
 }

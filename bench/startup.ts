@@ -65,8 +65,11 @@ async function bareBlank(): Promise<number> {
 const probe = join(import.meta.dirname, '_clientProbe.mjs');
 const sandbox = await startSandbox();
 
-/** Where the program's time goes: Node's start, then the library and runtime until the window is open. */
-const phases = { node: [] as number[], window: [] as number[] };
+/**
+ * Where the program's time goes: the process's start, Node's own start until the program's first
+ * line, then the library and runtime until the window is open.
+ */
+const phases = { node: [] as number[], firstLine: [] as number[], window: [] as number[] };
 
 async function program(userData: string, record = true): Promise<number> {
   const t0 = Date.now();
@@ -79,9 +82,10 @@ async function program(userData: string, record = true): Promise<number> {
   const code = await new Promise<number | null>((r) => child.once('exit', r));
   const line = out.split('\n').find((l) => l.startsWith('{"painted"'));
   if (code !== 0 || !line) throw new Error(`the client did not come to its login screen (exit ${code})`);
-  const at = JSON.parse(line) as { painted: number; started: number; windowOpen: number };
+  const at = JSON.parse(line) as { painted: number; started: number; firstLine: number; windowOpen: number };
   if (record) {
     phases.node.push(at.started - t0);
+    phases.firstLine.push(at.firstLine - t0);
     phases.window.push(at.windowOpen - t0);
   }
   return at.painted - t0;
@@ -113,6 +117,10 @@ console.log(`program_first_start_to_login_screen_painted_ms: ${median(firstStart
 console.log(`program_to_login_screen_painted_ms: ${median(programs).toFixed(0)}`);
 console.log(`bare_chromium_to_blank_page_painted_ms: ${median(blanks).toFixed(0)}`);
 console.log(`program_node_process_started_ms: ${median(phases.node).toFixed(0)}`);
+// Node's own start, before any of the program's code runs; Node 20 reads the file that
+// NODE_EXTRA_CA_CERTS names during it, which the environment here may set
+console.log(`program_first_line_ms: ${median(phases.firstLine).toFixed(0)}`);
+console.log(`node_extra_ca_certs: ${process.env.NODE_EXTRA_CA_CERTS ? 'set' : 'not set'}`);
 console.log(`program_main_window_open_ms: ${median(phases.window).toFixed(0)}`);
 console.log(`program_startup_ratio: ${(median(programs) / median(blanks)).toFixed(2)}`);
 // every run, in the order taken, for the record beside the medians
