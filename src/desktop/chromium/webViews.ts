@@ -13,6 +13,9 @@ import type { ContextMenuParams, NewWindowRequest, WebView, WebViewEvents } from
 import { hideInternals } from './internals.js';
 import type { ChromiumWindow } from './window.js';
 
+/** How long a failed navigation's events wait for the frame to report that it stopped loading. */
+const STOP_WAIT_MS = 1000;
+
 export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements WebView {
   readonly [BRIDGE_SURFACE] = 'WebView' as const;
   url = '';
@@ -89,8 +92,14 @@ export class ChromiumWebView extends TypedEmitter<WebViewEvents> implements WebV
     this.generation++;
     this.navPending = false;
     const detail = { errorCode: code, errorDescription: name, validatedURL: url, isMainFrame: true };
-    this.fire('did-fail-load', detail, detail);
-    this.fire('did-stop-loading', {});
+    // The request's failure can come before the frame has let go of its navigation; a page that
+    // loads the same address again on "did-stop-loading" must find the frame stopped, or that
+    // load is dropped.
+    void this.frame.stoppedLoading(STOP_WAIT_MS).then(() => {
+      if (this.destroyed) return;
+      this.fire('did-fail-load', detail, detail);
+      this.fire('did-stop-loading', {});
+    });
   }
 }
 

@@ -111,6 +111,9 @@ export class Frame {
   private context?: { session: CDPSession; id: number };
   private contextWaiters: Array<() => void> = [];
   private lifecycleWaiters = new Set<{ loaderId?: string; state: LoadState; resolve(): void; reject(err: Error): void }>();
+  /** Whether Chromium has the frame loading: from a navigation's start until the frame stopped, committed or not. */
+  private loading = false;
+  private stopWaiters: Array<() => void> = [];
   detached = false;
 
   constructor(
@@ -150,6 +153,30 @@ export class Frame {
   /** @internal */
   navigatedWithinDocument(url: string): void {
     this.frameUrl = url;
+  }
+  /** @internal */
+  loadingChanged(loading: boolean): void {
+    this.loading = loading;
+    if (!loading) for (const w of this.stopWaiters.splice(0)) w();
+  }
+  /**
+   * Resolves once the frame is no longer loading (at once when it is not), or after `ms`. A
+   * navigation that ends without a document (a failure, a 204) is over for the frame only then:
+   * the frame drops a new navigation to the same address until it is.
+   */
+  stoppedLoading(ms: number): Promise<void> {
+    if (!this.loading || this.detached) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        this.stopWaiters = this.stopWaiters.filter((w) => w !== done);
+        resolve();
+      }, ms);
+      this.stopWaiters.push(done);
+    });
   }
   /** @internal */
   lifecycle(loaderId: string, name: string): void {
@@ -514,6 +541,8 @@ export class Page extends EventEmitter {
       if (e.reason === 'swap') return;
       this.removeFrame(e.frameId);
     });
+    session.on('Page.frameStartedLoading', (e: { frameId: string }) => this.frameMap.get(e.frameId)?.loadingChanged(true));
+    session.on('Page.frameStoppedLoading', (e: { frameId: string }) => this.frameMap.get(e.frameId)?.loadingChanged(false));
     session.on('Page.lifecycleEvent', (e: { frameId: string; loaderId: string; name: string }) => {
       const f = this.frameMap.get(e.frameId);
       if (!f) return;
