@@ -15,7 +15,8 @@ import { TEXT_PIECE, textPieces } from '../pieces.js';
 /**
  * Chromium's switches for a browser that serves one application: no background networking,
  * updates, field trials, first-run and default-browser questions, sync, crash uploads of its own
- * or throttling of background pages.
+ * or throttling of background pages. The features turned off are the launch's own list
+ * (launch.ts): Chromium reads only the last --disable-features.
  */
 export const BROWSER_SWITCHES = [
   '--disable-field-trial-config',
@@ -30,7 +31,6 @@ export const BROWSER_SWITCHES = [
   '--disable-default-apps',
   '--disable-dev-shm-usage',
   '--disable-edgeupdater',
-  '--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,SuppressFullscreenFromUnfocusedView,ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,TcpPortRandomizationWin,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,msForceBrowserSignIn,msEdgeUpdateLaunchServicesPreferredVersion',
   '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
   '--allow-pre-commit-input',
   '--disable-hang-monitor',

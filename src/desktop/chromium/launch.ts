@@ -21,9 +21,9 @@ export const SHIPPED_CHROMIUM_VERSION = fileURLToPath(new URL('../../../chromium
 export const START_URL = 'data:text/html,';
 
 /**
- * Chromium reads only the last --disable-features, so this list repeats the one of the common
- * switches (browserProcess.ts) and adds ours: local network access checks would block the app
- * page's bridge to its loopback server (the app page is served by the runtime, not from an address).
+ * The features the browser runs without, in one list (Chromium reads only the last
+ * --disable-features). Local network access checks would block the app page's bridge to its
+ * loopback server (the app page is served by the runtime, not from an address).
  */
 const DISABLED_FEATURES = [
   'AvoidUnnecessaryBeforeUnloadCheckSync',
