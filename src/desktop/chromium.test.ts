@@ -496,10 +496,13 @@ describe('chromium desktop', () => {
       expect(await view.executeJavaScript(`new Notification('待办', { icon: '/todo.png' }).icon`)).toBe('/todo.png');
       expect((await fromView).source?.webView).toBe(view);
       expect((await fromView).options).toMatchObject({ title: '待办', icon: '/todo.png' });
+      // Its toast is taken away over the page's socket, after its drawing: none is left behind.
+      (await fromView).close();
     });
 
     it('draws main-process notifications in the window; a click on one raises its click once', async () => {
-      await ui(`root?.querySelectorAll('.toast').forEach((t) => t.remove())`);
+      // The toasts of earlier notifications went with them; anything drawn later comes in order on
+      // the same socket, so the window ends up with exactly this one.
       const n = desktop.notifications.show({ title: '通知中心', body: '新消息', closeButtonText: '点击查看' });
       let clicks = 0;
       n.on('click', () => clicks++);
