@@ -114,6 +114,8 @@ export class Frame {
   /** Whether Chromium has the frame loading: from a navigation's start until the frame stopped, committed or not. */
   private loading = false;
   private stopWaiters: Array<() => void> = [];
+  /** The process of the frame's document died; cleared when a new document commits. */
+  private gone = false;
   detached = false;
 
   constructor(
@@ -251,7 +253,6 @@ export class Frame {
     this.context = undefined;
     for (const w of this.contextWaiters.splice(0)) w();
   }
-  private gone = false;
 
   private async mainWorld(): Promise<{ session: CDPSession; id: number }> {
     for (;;) {
